@@ -1,0 +1,121 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import { errorHandler, notFound } from './http/envelope.js';
+import { sessionPreHandler } from './http/session.js';
+import { UPLOADS_PREFIX, UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
+import { API_PREFIX, apiRoutes, siteRoutes } from './routes/index.js';
+import './types.js';
+import { AccessTokenStore } from './wechat.js';
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  /** Off unless given: tests stay quiet, server.ts turns it on. */
+  logger?: { level?: string; stream?: Writable };
+}
+
+/** Paths the app's HTML fallback never answers: they belong to the server. */
+const SERVER_PATHS = ['/index.php/', '/wxa/', '/uploads/', '/cloud/', '/sandbox/'];
+
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Qirenda精英教育</title></head>
+<body><h1>Qirenda精英教育</h1><p>The app is not built yet: run <code>npm run build -w app</code> (or <code>npm start</code>) and reload.</p></body></html>
+`;
+
+/** Query values that must never reach the log. */
+const SECRET_FIELD = /token|pass|pwd|yzm|secret|sign/i;
+
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const key of new Set(params.keys())) if (SECRET_FIELD.test(key)) params.set(key, '***');
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+function loggerOption(logger: BuildOptions['logger']) {
+  if (!logger) return false;
+  return {
+    level: logger.level ?? 'info',
+    ...(logger.stream ? { stream: logger.stream } : {}),
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+function wantsHtml(req: FastifyRequest): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  if (!(req.headers.accept ?? '').includes('text/html')) return false;
+  const pathname = req.url.split('?')[0] ?? '';
+  return !SERVER_PATHS.some((p) => pathname.startsWith(p));
+}
+
+export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOption(logger), bodyLimit: 1024 * 1024 });
+
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('uploads', new UploadStore(uploadsDir));
+  app.decorate('wxTokens', new AccessTokenStore());
+  app.decorateRequest('sessionUser', '');
+
+  await app.register(cookie);
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 9, fields: 50, fieldSize: 1024 * 1024, parts: 60 },
+  });
+  // Off by default; the routes that need it (login, SMS codes) set `config.rateLimit` themselves.
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler(errorHandler);
+
+  const indexHtml = path.join(config.appDist, 'index.html');
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    if (!wantsHtml(req)) return notFound(req, reply);
+    // The app reads its route from the address, so every page address gets the same document.
+    reply.header('cache-control', 'no-cache');
+    if (existsSync(indexHtml)) return reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist);
+    return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
+  });
+
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', sessionPreHandler);
+    for (const routes of apiRoutes) await scope.register(routes, { prefix: API_PREFIX });
+    for (const { prefix, plugin } of siteRoutes) await scope.register(plugin, { prefix });
+  });
+
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    prefix: '/',
+    index: ['index.html'],
+    setHeaders(reply, filePath) {
+      const built = filePath.includes(`${path.sep}assets${path.sep}`);
+      reply.header('cache-control', built ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    serveDotFiles: false,
+    setHeaders(reply) {
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+
+  return app;
+}

@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: this file sits in server/src or, built, in server/dist. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL, ":memory:", or the path of the SQLite file. */
+  databaseUrl: string;
+  appDist: string;
+  demoPassword: string;
+  appDownloadUrl: string;
+  riskyWords: string[];
+  scrypt: ScryptParams;
+  cookieSecure: boolean;
+  /** Empty: SMS codes go to the dev outbox instead of a provider. */
+  smsProvider: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data');
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'qirenda.db'),
+    appDist: path.resolve(repoRoot, env.APP_DIST || 'app/dist'),
+    demoPassword: env.DEMO_PASSWORD || 'qrd2026demo',
+    appDownloadUrl: env.APP_DOWNLOAD_URL || '/download/qirenda.apk',
+    riskyWords: (env.RISKY_WORDS ?? '赌博,毒品,枪支')
+      .split(',')
+      .map((w) => w.trim())
+      .filter(Boolean),
+    scrypt: { N: scryptN(env), r: 8, p: 1 },
+    cookieSecure: flagSetting(env, 'COOKIE_SECURE'),
+    smsProvider: env.SMS_PROVIDER_URL || '',
+  };
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** What the database is, without credentials, for the start-up line. */
+export function describeDatabase(config: Config): string {
+  if (!isPostgresUrl(config.databaseUrl)) return `SQLite ${config.databaseUrl}`;
+  const url = new URL(config.databaseUrl);
+  return `PostgreSQL ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`;
+}
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function flagSetting(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new ConfigError(`${name} must be true or false`);
+}
+
+function scryptN(env: Env): number {
+  const n = intSetting(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 20);
+  if ((n & (n - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
+  return n;
+}

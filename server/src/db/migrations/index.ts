@@ -1,0 +1,14 @@
+import type { AnyDb } from '../dialect.js';
+import { core } from './0001_core.js';
+
+export interface Migration {
+  /** Unique and never renamed once shipped: the migrations table records it. */
+  name: string;
+  up(db: AnyDb): Promise<void>;
+  down(db: AnyDb): Promise<void>;
+}
+
+/** In the order they run. Add one module per subsystem and one line here. */
+export const migrations: Migration[] = [
+  core,
+];

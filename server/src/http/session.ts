@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/dialect.js';
+
+export const SESSION_COOKIE = 'qrd_sid';
+export const SESSION_MAX_AGE_S = 30 * 24 * 3600;
+
+const tokenId = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Stores a new session and returns its cookie token; only the token's hash is kept. */
+export async function createSession(db: Db, username: string, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      id: tokenId(token),
+      username,
+      created_at: nowIso(now),
+      expires_at: nowIso(now + SESSION_MAX_AGE_S * 1000),
+    })
+    .execute();
+  return token;
+}
+
+function cookieOptions(req: FastifyRequest) {
+  return {
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    path: '/',
+    secure: req.server.config.cookieSecure,
+  };
+}
+
+async function dropCurrent(req: FastifyRequest): Promise<void> {
+  const token = req.cookies[SESSION_COOKIE];
+  if (token) await req.server.db.deleteFrom('sessions').where('id', '=', tokenId(token)).execute();
+}
+
+/** Logs the request in as `username`: a fresh token, so a token planted before login is worthless. */
+export async function startSession(req: FastifyRequest, reply: FastifyReply, username: string) {
+  const { db } = req.server;
+  await dropCurrent(req);
+  await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
+  const token = await createSession(db, username);
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_MAX_AGE_S });
+  req.sessionUser = username;
+}
+
+export async function endSession(req: FastifyRequest, reply: FastifyReply) {
+  await dropCurrent(req);
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
+  req.sessionUser = '';
+}
+
+export async function sessionPreHandler(req: FastifyRequest, reply: FastifyReply) {
+  req.sessionUser = '';
+  const token = req.cookies[SESSION_COOKIE];
+  if (!token) return;
+  const { db } = req.server;
+  const id = tokenId(token);
+  const row = await db
+    .selectFrom('sessions')
+    .select(['username', 'expires_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row && row.expires_at > nowIso()) {
+    req.sessionUser = row.username;
+    return;
+  }
+  if (row) await db.deleteFrom('sessions').where('id', '=', id).execute();
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
+}

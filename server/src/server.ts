@@ -1,0 +1,35 @@
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.js';
+import { describeDatabase, loadConfig } from './config.js';
+import { demoUsers } from './db/demo.js';
+import { createDb } from './db/index.js';
+import { migrate } from './db/migrate.js';
+import { seed } from './db/seed.js';
+
+const config = loadConfig();
+mkdirSync(config.dataDir, { recursive: true });
+const db = createDb(config);
+await migrate(db);
+const seeded = await seed(db, config);
+const app = await buildApp({ config, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
+
+let closing = false;
+async function close(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  try {
+    await app.close();
+    await db.destroy();
+  } finally {
+    process.exit(0);
+  }
+}
+process.on('SIGINT', () => void close('SIGINT'));
+process.on('SIGTERM', () => void close('SIGTERM'));
+
+await app.listen({ port: config.port, host: config.host });
+const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
+console.log(`Qirenda精英教育 is running at http://localhost:${port}/`);
+console.log(`Database: ${describeDatabase(config)}${seeded ? ' (demo data added)' : ''}`);
+console.log(`Demo accounts: ${demoUsers.map((u) => `${u.username} (${u.name})`).join(', ')} (password: the DEMO_PASSWORD setting)`);

@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Insertable, Selectable } from 'kysely';
+import { afterEach } from 'vitest';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { createDb, type Db } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
+import type { UsersTable } from '../src/db/schema.js';
+import { hashPassword } from '../src/http/passwords.js';
+import { SESSION_COOKIE, createSession } from '../src/http/session.js';
+
+export const TEST_PASSWORD = 'test-pass-1';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+export interface Built {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+}
+
+/**
+ * A whole server on a fresh in-memory database, migrated and empty, with cheap password hashing and
+ * its own data folder; closed after the test.
+ */
+export async function build(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'logger'> = {},
+): Promise<Built> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'qrd-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: ':memory:',
+    SCRYPT_N: String(2 ** 10),
+    APP_DIST: path.join(dataDir, 'no-app'),
+    ...env,
+  });
+  const db = createDb(config);
+  await migrate(db);
+  const app = await buildApp({ config, db, ...options });
+  cleanups.push(async () => {
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { app, db, config };
+}
+
+let serial = 0;
+
+/** Adds a learner with a fresh mobile number and the password `TEST_PASSWORD`. */
+export async function newUser(
+  db: Db,
+  overrides: Partial<Insertable<UsersTable>> = {},
+): Promise<Selectable<UsersTable>> {
+  serial += 1;
+  const username = overrides.username ?? `139${String(serial).padStart(8, '0')}`;
+  return db
+    .insertInto('users')
+    .values({
+      username,
+      password_hash: await hashPassword(TEST_PASSWORD, { N: 2 ** 10, r: 8, p: 1 }),
+      name: `学员${serial}`,
+      tel: username,
+      created_at: new Date().toISOString(),
+      ...overrides,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The `cookie` header of a request made by a logged-in `username`. */
+export async function loginAs(app: FastifyInstance, username: string): Promise<string> {
+  return `${SESSION_COOKIE}=${await createSession(app.db, username)}`;
+}

@@ -1,0 +1,151 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { EnvelopeError, ok } from '../src/http/envelope.js';
+import { fields, int, text, type Fields } from '../src/http/fields.js';
+import { build } from './helpers.js';
+
+const API = '/index.php/Admin/Api2';
+
+function logSink() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+describe('the envelope', () => {
+  it('wraps a result as code 1 with the default message', () => {
+    expect(ok({ a: 1 })).toEqual({ code: 1, message: '成功', data: { a: 1 } });
+    expect(ok(null, '更新成功')).toEqual({ code: 1, message: '更新成功', data: null });
+  });
+
+  it.each([
+    ['GET', `${API}/nope`],
+    ['POST', `${API}/nope`],
+    ['GET', '/no/such/thing'],
+  ])('answers an unknown route (%s %s) with 404 接口不存在', async (method, url) => {
+    const { app } = await build();
+    const res = await app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 0, message: '接口不存在', data: null });
+  });
+
+  it('turns an EnvelopeError into its code, message and status', async () => {
+    const { app } = await build();
+    app.get('/refuse', async () => {
+      throw new EnvelopeError('库存不足', 409, 2);
+    });
+    const res = await app.inject('/refuse');
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ code: 2, message: '库存不足', data: null });
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"a":'],
+    ['an empty JSON body', 'application/json', ''],
+    ['an unknown content type', 'application/x-nothing', 'abc'],
+  ])('refuses %s with 400-range status and a Chinese message', async (_what, type, payload) => {
+    const { app } = await build();
+    app.post('/echo', async (req) => ok(fields(req)));
+    const res = await app.inject({ method: 'POST', url: '/echo', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    const body = res.json();
+    expect(body).toMatchObject({ code: 0, data: null });
+    expect(body.message).toMatch(/^请求参数错误：/);
+    expect(res.body).not.toMatch(/at |FST_|Error/);
+  });
+
+  it('refuses a schema violation with 400 and names the field', async () => {
+    const { app } = await build();
+    app.post(
+      '/typed',
+      { schema: { body: { type: 'object', required: ['xm'], properties: { xm: { type: 'string' } } } } },
+      async () => ok(null),
+    );
+    const res = await app.inject({ method: 'POST', url: '/typed', payload: { other: 1 } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, message: '请求参数错误：缺少 xm', data: null });
+  });
+
+  it('answers a fault with 500 and no detail, and logs the detail on the server', async () => {
+    const { lines, stream } = logSink();
+    const { app } = await build({}, { logger: { level: 'error', stream } });
+    app.get('/boom', async () => {
+      throw new Error('SELECT secret FROM users exploded');
+    });
+    const res = await app.inject('/boom');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null });
+    expect(lines.join('')).toContain('SELECT secret FROM users exploded');
+  });
+
+  it('keeps secrets in the query out of the request log', async () => {
+    const { lines, stream } = logSink();
+    const { app } = await build({}, { logger: { level: 'info', stream } });
+    await app.inject(`/wxa/msg_sec_check?access_token=TOPSECRET&x=1`);
+    await app.inject(`${API}/login?username=1&password=hunter2&yzm=123456`);
+    const log = lines.join('');
+    expect(log).toContain('/wxa/msg_sec_check');
+    expect(log).not.toMatch(/TOPSECRET|hunter2|123456/);
+  });
+});
+
+describe('fields', () => {
+  it('merges query and form body as texts, the body winning, arrays giving their first value', async () => {
+    const { app } = await build();
+    app.post('/f', async (req) => ok(fields(req)));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/f?a=q&b=q&c=1&c=2',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'b=body&d=&__proto__=x',
+    });
+    expect(res.json().data).toEqual({ a: 'q', b: 'body', c: '1', d: '', ['__proto__']: 'x' });
+  });
+
+  it('turns JSON values into texts and leaves null out', async () => {
+    const { app } = await build();
+    app.post('/f', async (req) => ok(fields(req)));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/f',
+      payload: { n: 3, t: true, z: null, o: { k: 1 }, l: ['x', 'y'] },
+    });
+    expect(res.json().data).toEqual({ n: '3', t: 'true', o: '{"k":1}', l: 'x' });
+  });
+
+  const f: Fields = { n: '42', neg: '-3', blank: ' ', frac: '1.5', word: 'abc', huge: '99999999999999999999', xm: '张三丰' };
+
+  it.each([
+    ['n', {}, 42],
+    ['neg', {}, -3],
+    ['blank', { default: 7 }, 7],
+    ['missing', { default: 1 }, 1],
+    ['n', { min: 1, max: 42 }, 42],
+  ])('int(%s, %o) gives %d', (name, opts, expected) => {
+    expect(int(f, name, opts)).toBe(expected);
+  });
+
+  it.each([
+    ['missing', {}, '请求参数错误：缺少 missing'],
+    ['frac', {}, '请求参数错误：frac 应为整数'],
+    ['word', {}, '请求参数错误：word 应为整数'],
+    ['huge', {}, '请求参数错误：huge 应为整数'],
+    ['n', { max: 10 }, '请求参数错误：n 应不大于 10'],
+    ['neg', { min: 0, max: 5 }, '请求参数错误：neg 应在 0 到 5 之间'],
+  ])('int(%s, %o) refuses with %s', (name, opts, message) => {
+    expect(() => int(f, name, opts)).toThrow(new EnvelopeError(message));
+  });
+
+  it('text gives the value as sent, checks its length in characters and presence when required', () => {
+    expect(text(f, 'xm', { max: 3 })).toBe('张三丰');
+    expect(text(f, 'missing')).toBe('');
+    expect(() => text(f, 'xm', { max: 2 })).toThrow('请求参数错误：xm 不能超过 2 个字');
+    expect(() => text(f, 'blank', { required: true })).toThrow('请求参数错误：缺少 blank');
+  });
+});
