@@ -1,0 +1,395 @@
+// The memory kit: everything in memory, recorded, and answerable from a test. Time is virtual and
+// moves only when a test says so.
+import type {
+  AndroidPermissionState,
+  DownloadResult,
+  HttpRequest,
+  HttpResponse,
+  IosAuthorization,
+  IosAuthorizationKind,
+  Kit,
+  ModalOptions,
+  ModalResult,
+  PayOutcome,
+  PickedFile,
+  Rect,
+  ShareCard,
+  SystemInfo,
+  TimerId,
+  ToastOptions,
+  UploadRequest,
+} from '../types';
+
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+/** Lets pending promises and replies run to their end. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => realSetTimeout(r, 0));
+}
+
+interface Timer {
+  id: number;
+  at: number;
+  every: number | null;
+  fn: () => void;
+}
+
+export class MemoryClock {
+  private timers = new Map<number, Timer>();
+  private seq = 1;
+  constructor(public current = Date.parse('2026-12-22T10:00:00+08:00')) {}
+
+  now(): number {
+    return this.current;
+  }
+
+  add(fn: () => void, ms: number, every: number | null): number {
+    const id = this.seq++;
+    this.timers.set(id, { id, at: this.current + Math.max(0, Number(ms) || 0), every, fn });
+    return id;
+  }
+
+  clear(id: TimerId | null | undefined): void {
+    if (id != null) this.timers.delete(id);
+  }
+
+  pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time forward, firing each due timer in order and letting its consequences settle. */
+  async advance(ms: number): Promise<void> {
+    const end = this.current + ms;
+    await settle(1);
+    for (;;) {
+      let next: Timer | undefined;
+      for (const t of this.timers.values()) if (t.at <= end && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t;
+      if (!next) break;
+      this.current = next.at;
+      if (next.every != null) next.at += Math.max(1, next.every);
+      else this.timers.delete(next.id);
+      try {
+        next.fn();
+      } catch (err) {
+        console.error('timer failed:', err);
+      }
+      await settle(2);
+    }
+    this.current = end;
+    await settle(2);
+  }
+}
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export interface PendingModal {
+  options: ModalOptions;
+  answer(result: Partial<ModalResult> & { confirm: boolean }): void;
+  confirm(content?: string): void;
+  cancel(): void;
+}
+
+export interface PendingSheet {
+  itemList: string[];
+  tap(index: number): void;
+  cancel(): void;
+}
+
+export function jsonResponse(body: unknown, status = 200): HttpResponse {
+  return { status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(body) };
+}
+
+export interface MemoryKit extends Kit {
+  name: 'memory';
+  clock: MemoryClock;
+  record: {
+    toasts: ToastOptions[];
+    loading: { visible: boolean; title: string; mask: boolean };
+    modals: PendingModal[];
+    sheets: PendingSheet[];
+    requests: HttpRequest[];
+    uploads: UploadRequest[];
+    shares: ShareCard[];
+    miniPrograms: { id: string; path?: string }[];
+    payments: unknown[];
+    cloudCalls: { name: string; data: Record<string, unknown> }[];
+    clipboard: string;
+    saved: string[];
+    previews: { urls: string[]; current?: string | number }[];
+    fonts: { family: string; url: string }[];
+    updateChecks: string[];
+    orientation: string;
+    windowTitle: string;
+    exits: number;
+    settingsOpened: number;
+    location: { kind: string; path: string }[];
+  };
+  setHttp(handler: HttpHandler): void;
+  /** Answers by endpoint name (the URL after the API root and before its query). */
+  reply(endpoint: string, body: unknown | ((req: HttpRequest, fields: Record<string, string>) => unknown)): void;
+  facts: {
+    system: SystemInfo;
+    origin: string;
+    rects: WeakMap<Element, Rect>;
+    locationServices: boolean;
+    ios: Partial<Record<IosAuthorizationKind, IosAuthorization>>;
+    android: Record<string, AndroidPermissionState | 'error'>;
+    shareAuthorised: boolean;
+    shareAuthorisation: boolean;
+    shareFails: boolean;
+    payOutcome: PayOutcome;
+    cloud: (name: string, data: Record<string, unknown>) => unknown;
+    pickedImages: PickedFile[][];
+    pickedVideos: (PickedFile | null)[];
+    uploadHandler: (req: UploadRequest) => HttpResponse | Promise<HttpResponse>;
+    download: (url: string) => DownloadResult | Promise<DownloadResult>;
+    initialUrl: string | null;
+  };
+}
+
+/** The fields a request carried: its query and its form or JSON body. */
+export function requestFields(req: HttpRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  const q = req.url.indexOf('?');
+  if (q >= 0) for (const [k, v] of new URLSearchParams(req.url.slice(q + 1))) out[k] = v;
+  if (req.body) {
+    const type = Object.entries(req.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+    if (type.includes('json')) {
+      try {
+        const parsed = JSON.parse(req.body) as Record<string, unknown>;
+        for (const [k, v] of Object.entries(parsed)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+      } catch {
+        /* not JSON after all */
+      }
+    } else for (const [k, v] of new URLSearchParams(req.body)) out[k] = v;
+  }
+  return out;
+}
+
+export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
+  const clock = new MemoryClock();
+  const store = new Map<string, string>();
+  const apiRoot = options.apiRoot ?? 'http://app.test/index.php/Admin/Api2/';
+  const replies = new Map<string, unknown>();
+  let handler: HttpHandler | null = null;
+
+  const record: MemoryKit['record'] = {
+    toasts: [],
+    loading: { visible: false, title: '', mask: false },
+    modals: [],
+    sheets: [],
+    requests: [],
+    uploads: [],
+    shares: [],
+    miniPrograms: [],
+    payments: [],
+    cloudCalls: [],
+    clipboard: '',
+    saved: [],
+    previews: [],
+    fonts: [],
+    updateChecks: [],
+    orientation: '',
+    windowTitle: '',
+    exits: 0,
+    settingsOpened: 0,
+    location: [],
+  };
+
+  const facts: MemoryKit['facts'] = {
+    system: { platform: 'android', windowWidth: 375, windowHeight: 667, statusBarHeight: 20, pixelRatio: 2 },
+    origin: 'http://app.test',
+    rects: new WeakMap(),
+    locationServices: true,
+    ios: {},
+    android: {},
+    shareAuthorised: true,
+    shareAuthorisation: true,
+    shareFails: false,
+    payOutcome: 'ok',
+    cloud: () => ({}),
+    pickedImages: [],
+    pickedVideos: [],
+    uploadHandler: () => jsonResponse({ status: 'ok', data: 'http://app.test/uploads/file.png', sjdata: 'file.png' }),
+    download: (url) => ({ status: 200, tempFilePath: 'memory://download/' + url.split('/').pop() }),
+    initialUrl: null,
+  };
+
+  function endpointOf(url: string): string {
+    const bare = url.split('?')[0];
+    return bare.startsWith(apiRoot) ? bare.slice(apiRoot.length) : bare;
+  }
+
+  async function answer(req: HttpRequest): Promise<HttpResponse> {
+    const name = endpointOf(req.url);
+    if (replies.has(name)) {
+      const r = replies.get(name);
+      const body = typeof r === 'function' ? await (r as (q: HttpRequest, f: Record<string, string>) => unknown)(req, requestFields(req)) : r;
+      if (body instanceof Error) throw body;
+      if (body && typeof body === 'object' && 'status' in body && 'text' in body && 'headers' in body) return body as HttpResponse;
+      return typeof body === 'string' ? { status: 200, headers: {}, text: body } : jsonResponse(body);
+    }
+    if (handler) return handler(req);
+    return { status: 404, headers: {}, text: 'not found' };
+  }
+
+  const kit: MemoryKit = {
+    name: 'memory',
+    clock,
+    record,
+    facts,
+    setHttp(h) {
+      handler = h;
+    },
+    reply(endpoint, body) {
+      replies.set(endpoint, body);
+    },
+    ui: {
+      showToast(o) {
+        record.toasts.push({ ...o });
+      },
+      hideToast() {},
+      showLoading(o) {
+        record.loading = { visible: true, title: o?.title ?? '', mask: !!o?.mask };
+      },
+      hideLoading() {
+        record.loading = { ...record.loading, visible: false };
+      },
+      showModal(options) {
+        return new Promise<ModalResult>((resolve) => {
+          const m: PendingModal = {
+            options,
+            answer: (r) => resolve({ cancel: !r.confirm, ...r }),
+            confirm: (content) => resolve({ confirm: true, cancel: false, content }),
+            cancel: () => resolve({ confirm: false, cancel: true }),
+          };
+          record.modals.push(m);
+        });
+      },
+      showActionSheet({ itemList }) {
+        return new Promise<number>((resolve) => {
+          record.sheets.push({ itemList, tap: (i) => resolve(i), cancel: () => resolve(-1) });
+        });
+      },
+    },
+    storage: {
+      get: (k) => (store.has(k) ? store.get(k)! : null),
+      set: (k, v) => void store.set(k, String(v)),
+      remove: (k) => void store.delete(k),
+    },
+    http: {
+      async request(req) {
+        record.requests.push(req);
+        await settle(1);
+        return answer(req);
+      },
+      async upload(req) {
+        record.uploads.push(req);
+        await settle(1);
+        req.onProgress?.(100);
+        return facts.uploadHandler(req);
+      },
+      async download(req) {
+        await settle(1);
+        return facts.download(req.url);
+      },
+    },
+    time: {
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => clock.add(fn, ms, null),
+      clearTimeout: (id) => clock.clear(id),
+      setInterval: (fn, ms) => clock.add(fn, ms, ms),
+      clearInterval: (id) => clock.clear(id),
+    },
+    system: {
+      info: () => ({ ...facts.system }),
+      origin: () => facts.origin,
+      rect: (el) => (el && facts.rects.get(el)) || { width: 0, height: 0, top: 0, left: 0 },
+    },
+    permission: {
+      iosLocationServicesEnabled: () => facts.locationServices,
+      iosAuthorization: (kind) => facts.ios[kind] ?? 'notDetermined',
+      async androidCheck(permission) {
+        const state = facts.android[permission] ?? 'notAsked';
+        if (state === 'error') throw new Error('permission check failed');
+        return state;
+      },
+      openAppSettings() {
+        record.settingsOpened++;
+      },
+    },
+    wechat: {
+      isShareAuthorised: async () => facts.shareAuthorised,
+      authoriseShare: async () => (facts.shareAuthorised = facts.shareAuthorisation),
+      async share(card) {
+        if (facts.shareFails) throw new Error('share failed');
+        record.shares.push(card);
+      },
+      async launchMiniProgram(o) {
+        record.miniPrograms.push(o);
+      },
+      async pay(orderInfo) {
+        record.payments.push(orderInfo);
+        return facts.payOutcome;
+      },
+    },
+    cloud: {
+      async callFunction(name, data) {
+        record.cloudCalls.push({ name, data });
+        return facts.cloud(name, data);
+      },
+    },
+    clipboard: {
+      async set(text) {
+        record.clipboard = text;
+      },
+    },
+    media: {
+      async chooseImage() {
+        return facts.pickedImages.shift() ?? [];
+      },
+      async chooseVideo() {
+        return facts.pickedVideos.shift() ?? null;
+      },
+      async getImageInfo(src) {
+        return { width: 100, height: 100, path: src };
+      },
+      previewImage(o) {
+        record.previews.push({ urls: o.urls, current: o.current });
+      },
+      async saveImageToAlbum(path) {
+        record.saved.push(path);
+      },
+      async renameFile(_from, to) {
+        return to;
+      },
+      async removeFile() {},
+    },
+    app: {
+      lockPortrait() {
+        record.orientation = 'portrait-primary';
+      },
+      registerFont(family, url) {
+        record.fonts.push({ family, url });
+      },
+      checkForUpdate(endpoint) {
+        record.updateChecks.push(endpoint);
+      },
+      setWindowTitle(title) {
+        record.windowTitle = title;
+      },
+      exit() {
+        record.exits++;
+      },
+    },
+    location: {
+      initial: () => facts.initialUrl,
+      push: (path) => void record.location.push({ kind: 'push', path }),
+      replace: (path) => void record.location.push({ kind: 'replace', path }),
+      back: (n, path) => void record.location.push({ kind: `back ${n}`, path }),
+      reset: (path) => void record.location.push({ kind: 'reset', path }),
+      onBack: () => {},
+    },
+  };
+  return kit;
+}

@@ -1,0 +1,47 @@
+// Who is logged in: one user name for the whole app, kept in storage across restarts.
+import { reactive } from 'vue';
+import { kit } from '../platform';
+
+export interface SessionState {
+  username: string;
+  loginStatus: boolean;
+}
+
+const KEY = 'username';
+
+export class SessionStore {
+  readonly state: SessionState = reactive({ username: '', loginStatus: false });
+
+  get username(): string {
+    return this.state.username;
+  }
+
+  login(username: unknown): void {
+    const name = username == null ? '' : String(username);
+    this.state.loginStatus = true;
+    this.state.username = name;
+    kit().storage.set(KEY, name);
+  }
+
+  initUser(): void {
+    this.state.username = kit().storage.get(KEY) ?? '';
+  }
+
+  clearsj(): void {
+    this.state.loginStatus = false;
+    this.state.username = '';
+    kit().storage.remove(KEY);
+  }
+
+  logout(): void {
+    this.state.username = '';
+    this.state.loginStatus = false;
+    kit().storage.remove(KEY);
+  }
+
+  /** The mutations by name, as screens commit them. */
+  commit(mutation: 'login' | 'initUser' | 'clearsj' | 'logout', payload?: unknown): void {
+    if (mutation === 'login') this.login(payload);
+    else this[mutation]();
+  }
+}

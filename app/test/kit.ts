@@ -1,0 +1,103 @@
+// Screen tests: the real app and navigation stack on the memory kit, in virtual time.
+import { createQirendaApp, type QirendaApp } from '../src/main';
+import { createMemoryKit, settle, type MemoryKit } from '../src/platform/memory';
+import type { Platform } from '../src/platform';
+import type { PageEntry } from '../src/platform/nav';
+import type { Settings } from '../src/core/settings';
+
+export type TestKit = MemoryKit & Platform;
+
+export interface Running {
+  q: QirendaApp;
+  kit: TestKit;
+  el: HTMLElement;
+  /** The top screen's entry. */
+  top(): PageEntry;
+  /** The top screen's component instance (its data, handlers and operations). */
+  vm(): any;
+  /** What the top screen shows, as text. */
+  text(): string;
+  /** The top screen's root element. */
+  page(): HTMLElement;
+  settle(): Promise<void>;
+  /** Moves virtual time forward. */
+  advance(ms: number): Promise<void>;
+  /** Every request sent to an endpoint, with its fields. */
+  sent(endpoint: string): { url: string; method: string; fields: Record<string, string> }[];
+}
+
+const open: { q: QirendaApp; el: HTMLElement }[] = [];
+
+export function closeAll(): void {
+  for (const { q, el } of open.splice(0)) {
+    q.app.unmount();
+    el.remove();
+  }
+}
+
+export interface StartOptions {
+  /** The address the app is opened with, e.g. "/pages/content/jdkc?id=3". */
+  url?: string;
+  storage?: Record<string, string>;
+  settings?: Partial<Settings>;
+  /** Prepares the memory kit (answers, facts) before launch. */
+  prepare?: (kit: MemoryKit) => void;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<Running> {
+  const mem = createMemoryKit();
+  for (const [k, v] of Object.entries(options.storage ?? {})) mem.storage.set(k, v);
+  mem.facts.initialUrl = options.url ?? null;
+  options.prepare?.(mem);
+  const q = createQirendaApp(mem, { settings: options.settings });
+  const kit = q.kit as TestKit;
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  q.app.mount(el);
+  open.push({ q, el });
+  await q.launch();
+  await settle();
+  const apiRoot = q.settings.baseUrl;
+  const running: Running = {
+    q,
+    kit,
+    el,
+    top: () => kit.nav.current()!,
+    vm: () => kit.nav.current()?.instance,
+    page: () => el.querySelector(`.qrd-page[data-route="${kit.nav.current()?.route}"]`) as HTMLElement,
+    text: () => (running.page()?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    settle: () => settle(),
+    advance: (ms) => kit.clock.advance(ms),
+    sent(endpoint) {
+      return kit.record.requests
+        .filter((r) => r.url.split('?')[0] === apiRoot + endpoint)
+        .map((r) => ({ url: r.url, method: r.method, fields: fieldsOf(r.url, r.body) }));
+    },
+  };
+  return running;
+}
+
+/** Opens one route as the first screen, e.g. openScreen('pages/content/jdkc', { id: '3' }). */
+export function openScreen(route: string, query: Record<string, string> = {}, options: Omit<StartOptions, 'url'> = {}): Promise<Running> {
+  const qs = new URLSearchParams(query).toString();
+  return startApp({ ...options, url: '/' + route.replace(/^\/+/, '') + (qs ? '?' + qs : '') });
+}
+
+function fieldsOf(url: string, body?: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const q = url.indexOf('?');
+  if (q >= 0) for (const [k, v] of new URLSearchParams(url.slice(q + 1))) out[k] = v;
+  if (body) {
+    try {
+      const parsed = JSON.parse(body);
+      if (parsed && typeof parsed === 'object') {
+        for (const [k, v] of Object.entries(parsed)) out[k] = String(v);
+        return out;
+      }
+    } catch {
+      /* a form body */
+    }
+    for (const [k, v] of new URLSearchParams(body)) out[k] = v;
+  }
+  return out;
+}

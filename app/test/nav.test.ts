@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { startApp } from './kit';
+import { PageTable, TabBar } from '../src/core/pages';
+
+describe('navigation stack', () => {
+  it('opens on the home tab with the tab bar, and every route of the table opens', async () => {
+    const app = await startApp();
+    expect(app.top().route).toBe('pages/index/index');
+    expect(app.el.querySelectorAll('.qrd-tabbar__item')).toHaveLength(5);
+    for (const def of PageTable.filter((d) => !d.tab)) {
+      expect(await app.kit.nav.navigateTo('/' + def.route), def.route).toBe(true);
+      expect(app.top().route).toBe(def.route);
+      await app.kit.nav.navigateBack(1);
+    }
+    expect(app.kit.nav.stack).toHaveLength(1);
+  });
+
+  it('does not push a tab route, but switches to it', async () => {
+    const app = await startApp();
+    await app.kit.nav.navigateTo('/pages/index/search');
+    expect(await app.kit.nav.navigateTo('/pages/mine/index')).toBe(false);
+    expect(app.top().route).toBe('pages/index/search');
+    expect(await app.kit.nav.switchTab('/pages/mine/index')).toBe(true);
+    expect(app.kit.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/mine/index']);
+  });
+
+  it('keeps tab screens loaded and shows them again; unloads pushed screens when going back past them', async () => {
+    const app = await startApp();
+    const home = app.top();
+    await app.kit.nav.switchTab('/pages/service/index');
+    await app.kit.nav.switchTab('/pages/index/index');
+    expect(app.top()).toBe(home);
+    await app.kit.nav.navigateTo('/pages/index/search');
+    await app.kit.nav.navigateTo('/pages/index/searchresult?wz=a');
+    await app.kit.nav.navigateBack(2);
+    expect(app.top()).toBe(home);
+    expect(app.el.querySelectorAll('.qrd-page').length).toBe(2); // home and service stay, the pushed ones are gone
+  });
+
+  it('leaves the app with the back key on a tab screen and goes back one screen elsewhere', async () => {
+    const app = await startApp();
+    await app.kit.nav.navigateTo('/pages/index/search');
+    expect(await app.kit.nav.backKey()).toBe('back');
+    expect(app.top().route).toBe('pages/index/index');
+    expect(await app.kit.nav.backKey()).toBe('quit');
+    expect(app.kit.record.exits).toBe(1);
+  });
+
+  it('runs load, show, hide and unload in their order, once each', async () => {
+    const log: string[] = [];
+    const Screen = (name: string) =>
+      defineComponent({
+        onLoad(q: Record<string, string>) {
+          log.push(`${name} load ${JSON.stringify(q)}`);
+        },
+        onShow() {
+          log.push(`${name} show`);
+        },
+        onHide() {
+          log.push(`${name} hide`);
+        },
+        onUnload() {
+          log.push(`${name} unload`);
+        },
+        render: () => h('div', name),
+      });
+    const app = await startApp();
+    // swap the screens the stack creates for recording ones
+    (app.kit.nav as any).loadScreen = async (def: { route: string }) => Screen(def.route.split('/').pop()!);
+    await app.kit.nav.reLaunch('/pages/index/index');
+    await app.kit.nav.navigateTo('/pages/index/search?x=1&wz=%26');
+    await app.kit.nav.redirectTo('/pages/index/searchresult');
+    await app.kit.nav.navigateBack();
+    await app.kit.nav.switchTab('/pages/mine/index');
+    await app.kit.nav.switchTab('/pages/index/index');
+    expect(log).toEqual([
+      'index load {}',
+      'index show',
+      'index hide',
+      'search load {"x":"1","wz":"%26"}',
+      'search show',
+      'search unload',
+      'searchresult load {}',
+      'searchresult show',
+      'searchresult unload',
+      'index show',
+      'index hide',
+      'index load {}',
+      'index show',
+      'index hide',
+      'index show',
+    ]);
+  });
+
+  it('opens the address it was started with, and an unknown route falls back to the home tab', async () => {
+    const link = await startApp({ url: '/pages/content/jdkc?id=3&form=bob' });
+    expect(link.top().route).toBe('pages/content/jdkc');
+    expect(link.top().query).toEqual({ id: '3', form: 'bob' });
+    expect(link.top().fullPath).toBe('/pages/content/jdkc?id=3&form=bob');
+    const bad = await startApp({ url: '/no/such/route' });
+    expect(bad.top().route).toBe('pages/index/index');
+  });
+
+  it('titles windows from the table: the default for the app web screen, no bar for the web screen', async () => {
+    const app = await startApp();
+    await app.kit.nav.navigateTo('/pages/common/appwy?url=x');
+    expect(app.page().querySelector('.qrd-titlebar__title')?.textContent).toBe('Mivora');
+    await app.kit.nav.navigateTo('/pages/common/wy?url=x');
+    expect(app.page().querySelector('.qrd-titlebar')).toBeNull();
+    await app.kit.nav.navigateTo('/pages/mine/setting');
+    expect(app.text()).toContain('系统设置');
+  });
+
+  it('draws the circles item with its reversed pictures', async () => {
+    const app = await startApp();
+    const circles = () => app.el.querySelectorAll('.qrd-tabbar__item img')[3].getAttribute('src');
+    expect(circles()).toBe('/static/qzed.png');
+    await app.kit.nav.switchTab('/pages/xq');
+    expect(circles()).toBe('/static/qz.png');
+    expect(TabBar.items.map((i) => i.text)).toEqual(['首页', '服务', '讲师', '圈子', '我的']);
+  });
+});
