@@ -87,7 +87,10 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     if (!wantsHtml(req)) return notFound(req, reply);
     // The app reads its route from the address, so every page address gets the same document.
     reply.header('cache-control', 'no-cache');
-    if (existsSync(indexHtml)) return reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist);
+    if (existsSync(indexHtml)) {
+      reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist);
+      return;
+    }
     return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
   });
 

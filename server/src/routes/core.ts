@@ -42,6 +42,16 @@ const traceId = () => randomBytes(12).toString('hex');
  * it). Replies keep WeChat's shapes and its habit of HTTP 200 for every refusal.
  */
 export const wxa: FastifyPluginAsync = async (app) => {
+  // WeChat reads every body as JSON, whatever its content type says.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error('data format error'), { statusCode: 400 }), undefined);
+    }
+  });
+
   // A body that does not parse is WeChat's format error, but only for a caller with a valid token.
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (!app.wxTokens.isValid(tokenOf(req))) return reply.status(200).send(INVALID_TOKEN);

@@ -8,7 +8,10 @@ export interface Migration {
   down(db: AnyDb): Promise<void>;
 }
 
-/** In the order they run. Add one module per subsystem and one line here. */
+/**
+ * In the order they run, which is also the order of their names ("0002_account", …). Add one module
+ * per subsystem and one line here.
+ */
 export const migrations: Migration[] = [
   core,
 ];

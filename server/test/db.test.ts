@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot } from '../src/config.js';
+import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_TRIAL } from '../src/db/demo.js';
+import { createDb } from '../src/db/index.js';
+import { migrate, rollback } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { seed } from '../src/db/seed.js';
+import { verifyPassword } from '../src/http/passwords.js';
+import { build } from './helpers.js';
+
+async function tableNames(db: ReturnType<typeof createDb>) {
+  return (await db.introspection.getTables()).map((t) => t.name).sort();
+}
+
+describe('migrations', () => {
+  it('go up and all the way down again on SQLite, and up again', async () => {
+    const db = createDb({ databaseUrl: ':memory:' });
+    try {
+      await migrate(db);
+      expect(await tableNames(db)).toEqual(expect.arrayContaining(['sessions', 'users']));
+      await migrate(db); // a second run has nothing left to do
+      await rollback(db);
+      expect(await tableNames(db)).toEqual([]);
+      await migrate(db);
+      expect(await tableNames(db)).toEqual(expect.arrayContaining(['sessions', 'users']));
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('run a list in order, and refuse a list whose order the names contradict before running any', async () => {
+    const db = createDb({ databaseUrl: ':memory:' });
+    try {
+      const ran: string[] = [];
+      const step = (name: string) => ({ name, up: async () => void ran.push(name), down: async () => {} });
+      await expect(migrate(db, [...migrations, step('9002_second'), step('9001_first')])).rejects.toThrow(
+        '"9001_first" must come after "9002_second"',
+      );
+      await expect(migrate(db, [...migrations, step('9001_First')])).rejects.toThrow('must look like');
+      await expect(migrate(db, [...migrations, step('9001_a'), step('9001_a')])).rejects.toThrow('must come after');
+      expect(await tableNames(db)).toEqual([]);
+      await migrate(db, [...migrations, step('9001_first'), step('9002_second')]);
+      expect(ran).toEqual(['9001_first', '9002_second']);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('keep usernames unique and sessions tied to an existing user', async () => {
+    const { db } = await build();
+    const now = new Date().toISOString();
+    await db.insertInto('users').values({ username: 'u1', created_at: now }).execute();
+    await expect(db.insertInto('users').values({ username: 'u1', created_at: now }).execute()).rejects.toThrow();
+    await expect(
+      db.insertInto('sessions').values({ id: 'x'.repeat(64), username: 'ghost', created_at: now, expires_at: now }).execute(),
+    ).rejects.toThrow();
+    const row = await db.selectFrom('users').selectAll().where('username', '=', 'u1').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ level: '体验学员', levelnum: 0, is_merchant: 0, openid: '', toux: '' });
+  });
+});
+
+describe('the demo data', () => {
+  it('adds the three demo users once, with the demo password', async () => {
+    const { db, config } = await build({ DEMO_PASSWORD: 'demo-pass' });
+    expect(await seed(db, config)).toBe(true);
+    expect(await seed(db, config)).toBe(false);
+    const users = await db.selectFrom('users').selectAll().orderBy('username').execute();
+    expect(users.map((u) => [u.username, u.name, u.level, u.is_merchant, u.is_teacher])).toEqual([
+      [DEMO_FORMAL, '张明', '正式学员', 0, 0],
+      [DEMO_TRIAL, '李华', '体验学员', 0, 0],
+      [DEMO_MERCHANT, '王老师', '正式学员', 1, 1],
+    ]);
+    expect(await verifyPassword('demo-pass', users[0]!.password_hash)).toBe(true);
+    expect(users[0]!.password_hash).not.toContain('demo-pass');
+  });
+
+  it('leaves a database that already has users alone', async () => {
+    const { db, config } = await build();
+    await db.insertInto('users').values({ username: 'someone', created_at: new Date().toISOString() }).execute();
+    expect(await seed(db, config)).toBe(false);
+    const count = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(1);
+  });
+});
+
+describe('configuration', () => {
+  it('has demo defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.join(repoRoot, 'data'),
+      databaseUrl: path.join(repoRoot, 'data', 'qirenda.db'),
+      appDist: path.join(repoRoot, 'app', 'dist'),
+      demoPassword: 'qrd2026demo',
+      appDownloadUrl: '/download/qirenda.apk',
+      scrypt: { N: 2 ** 17, r: 8, p: 1 },
+      cookieSecure: false,
+      smsProvider: '',
+    });
+    expect(c.riskyWords).toEqual(['赌博', '毒品', '枪支']);
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({ PORT: '9000', DATABASE_URL: 'postgres://u:p@db/q', RISKY_WORDS: ' a , ,b', COOKIE_SECURE: '1', SCRYPT_N: '1024' });
+    expect(c).toMatchObject({ port: 9000, databaseUrl: 'postgres://u:p@db/q', riskyWords: ['a', 'b'], cookieSecure: true });
+    expect(c.scrypt.N).toBe(1024);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ SCRYPT_N: '1000' }, 'SCRYPT_N'],
+    [{ COOKIE_SECURE: 'maybe' }, 'COOKIE_SECURE'],
+  ])('refuses %o naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
