@@ -38,7 +38,13 @@ export function setData(this: any, updates: Record<string, unknown>, then?: () =
     if (dot < 0) {
       // a new field joins the screen's data, so that writing it later redraws the screen too
       if (Object.prototype.hasOwnProperty.call(data, path)) this[path] = value;
-      else data[path] = value;
+      else {
+        data[path] = value;
+        // the instance remembers names it could not find: forget this one and draw it now
+        const cache = this.$?.accessCache as Record<string, unknown> | null | undefined;
+        if (cache) delete cache[path];
+        this.$forceUpdate();
+      }
       continue;
     }
     const name = path.slice(dot + 1);

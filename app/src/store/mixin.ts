@@ -21,6 +21,9 @@ export const permissionList: Record<string, PermissionText> = {
 
 export const permissionMixin = defineComponent({
   data() {
+    // the prompt itself takes its permissionID as a property
+    const props = this.$options.props as Record<string, unknown> | string[] | undefined;
+    if (props && (Array.isArray(props) ? props.includes('permissionID') : 'permissionID' in props)) return { permissionList };
     return {
       permissionID: 'ACCESS_FINE_LOCATION',
       permissionList,

@@ -1,0 +1,36 @@
+// Replies are untrusted: screens read what they need through these, so that a missing field, a null
+// list or a reply of another shape leaves the screen as it was instead of throwing.
+
+export type Rec = Record<string, any>;
+
+/** The record at a path of a reply, or null. */
+export function rec(v: unknown, ...path: (string | number)[]): Rec | null {
+  const x = at(v, path);
+  return x && typeof x === 'object' && !Array.isArray(x) ? (x as Rec) : null;
+}
+
+/** The list at a path of a reply, or null when there is none (so "no list" and "empty" differ). */
+export function list<T = Rec>(v: unknown, ...path: (string | number)[]): T[] | null {
+  const x = at(v, path);
+  return Array.isArray(x) ? (x as T[]) : null;
+}
+
+/** The text at a path ('' for null or absent); numbers become their text. */
+export function str(v: unknown, ...path: (string | number)[]): string {
+  const x = at(v, path);
+  return x == null || typeof x === 'object' ? '' : String(x);
+}
+
+export function at(v: unknown, path: (string | number)[]): unknown {
+  let cur: any = v;
+  for (const p of path) {
+    if (cur == null || typeof cur !== 'object') return undefined;
+    cur = cur[p];
+  }
+  return cur;
+}
+
+/** `code` 1 means success, whether it came as a number or a text. */
+export function isOk(res: unknown): boolean {
+  return Number(rec(res)?.code) === 1;
+}
