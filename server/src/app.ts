@@ -58,7 +58,7 @@ function wantsHtml(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (!(req.headers.accept ?? '').includes('text/html')) return false;
   const pathname = req.url.split('?')[0] ?? '';
-  return !SERVER_PATHS.some((p) => pathname.startsWith(p));
+  return !SERVER_PATHS.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1));
 }
 
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {

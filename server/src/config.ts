@@ -36,7 +36,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir,
-    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'qirenda.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'app/dist'),
     demoPassword: env.DEMO_PASSWORD || 'qrd2026demo',
     appDownloadUrl: env.APP_DOWNLOAD_URL || '/download/qirenda.apk',
@@ -48,6 +48,12 @@ export function loadConfig(env: Env = process.env): Config {
     cookieSecure: flagSetting(env, 'COOKIE_SECURE'),
     smsProvider: env.SMS_PROVIDER_URL || '',
   };
+}
+
+function databaseUrl(raw: string | undefined, dataDir: string): string {
+  if (!raw) return path.join(dataDir, 'qirenda.db');
+  if (raw === ':memory:' || isPostgresUrl(raw)) return raw;
+  return path.resolve(repoRoot, raw);
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -8,15 +8,16 @@ import { migrate, rollback } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { seed } from '../src/db/seed.js';
 import { verifyPassword } from '../src/http/passwords.js';
-import { build } from './helpers.js';
+import { build, freshDatabase } from './helpers.js';
 
 async function tableNames(db: ReturnType<typeof createDb>) {
   return (await db.introspection.getTables()).map((t) => t.name).sort();
 }
 
 describe('migrations', () => {
-  it('go up and all the way down again on SQLite, and up again', async () => {
-    const db = createDb({ databaseUrl: ':memory:' });
+  it('go up and all the way down again, and up again', async () => {
+    const database = await freshDatabase();
+    const db = createDb({ databaseUrl: database.url });
     try {
       await migrate(db);
       expect(await tableNames(db)).toEqual(expect.arrayContaining(['sessions', 'users']));
@@ -27,11 +28,13 @@ describe('migrations', () => {
       expect(await tableNames(db)).toEqual(expect.arrayContaining(['sessions', 'users']));
     } finally {
       await db.destroy();
+      await database.drop();
     }
   });
 
   it('run a list in order, and refuse a list whose order the names contradict before running any', async () => {
-    const db = createDb({ databaseUrl: ':memory:' });
+    const database = await freshDatabase();
+    const db = createDb({ databaseUrl: database.url });
     try {
       const ran: string[] = [];
       const step = (name: string) => ({ name, up: async () => void ran.push(name), down: async () => {} });
@@ -45,6 +48,7 @@ describe('migrations', () => {
       expect(ran).toEqual(['9001_first', '9002_second']);
     } finally {
       await db.destroy();
+      await database.drop();
     }
   });
 
@@ -81,7 +85,7 @@ describe('the demo data', () => {
     await db.insertInto('users').values({ username: 'someone', created_at: new Date().toISOString() }).execute();
     expect(await seed(db, config)).toBe(false);
     const count = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-    expect(Number(count.n)).toBe(1);
+    expect(count.n).toBe(1); // a number on both dialects, not a bigint text
   });
 });
 
@@ -107,6 +111,7 @@ describe('configuration', () => {
     const c = loadConfig({ PORT: '9000', DATABASE_URL: 'postgres://u:p@db/q', RISKY_WORDS: ' a , ,b', COOKIE_SECURE: '1', SCRYPT_N: '1024' });
     expect(c).toMatchObject({ port: 9000, databaseUrl: 'postgres://u:p@db/q', riskyWords: ['a', 'b'], cookieSecure: true });
     expect(c.scrypt.N).toBe(1024);
+    expect(loadConfig({ DATABASE_URL: 'tmp/x.db' }).databaseUrl).toBe(path.join(repoRoot, 'tmp', 'x.db'));
   });
 
   it.each([

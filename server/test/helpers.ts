@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
+import pg from 'pg';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -33,10 +34,11 @@ export async function build(
   env: Record<string, string> = {},
   options: Pick<BuildOptions, 'logger'> = {},
 ): Promise<Built> {
+  const database = await freshDatabase();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qrd-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
-    DATABASE_URL: ':memory:',
+    DATABASE_URL: database.url,
     SCRYPT_N: String(2 ** 10),
     APP_DIST: path.join(dataDir, 'no-app'),
     ...env,
@@ -47,9 +49,33 @@ export async function build(
   cleanups.push(async () => {
     await app.close();
     await db.destroy();
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { app, db, config };
+}
+
+/**
+ * In-memory SQLite; or, when TEST_DATABASE_URL names a PostgreSQL server (`npm run test:pg`), a
+ * database of its own on that server, dropped afterwards.
+ */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) return { url: ':memory:', drop: async () => {} };
+  const name = `qrd_test_${process.pid}_${++serial}_${Date.now().toString(36)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 let serial = 0;

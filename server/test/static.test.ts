@@ -39,6 +39,7 @@ describe('the built app', () => {
   it.each([
     '/index.php/Admin/Api2/nope',
     '/index.php/other',
+    '/index.php',
     '/wxa/nope',
     '/uploads/missing.jpg',
     '/cloud/apppay',
