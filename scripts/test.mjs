@@ -1,0 +1,109 @@
+#!/usr/bin/env node
+// npm test: install what is missing, build, then the app, server and journey suites one after another,
+// closing on one plain line of counts.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+
+function step(what, command, args, env = {}) {
+  console.log(`> ${what}`);
+  const r = spawnSync(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+    shell: process.platform === 'win32',
+  });
+  if (r.status !== 0) {
+    console.error(`${what} failed${r.status === null ? ` (${r.signal ?? r.error?.message})` : ` (exit ${r.status})`}`);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+
+const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : -Infinity);
+
+// npm rewrites node_modules/.package-lock.json on every install, so it dates the last one.
+const installed = Math.max(mtime(path.join(root, 'node_modules', '.package-lock.json')), mtime(path.join(root, 'node_modules')));
+if (!existsSync(path.join(root, 'node_modules')) || installed < mtime(path.join(root, 'package-lock.json'))) {
+  step('npm install', npm, ['install', '--no-audit', '--no-fund']);
+}
+
+function findChromium() {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'chromium'));
+  return candidates.find((file) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+let chromium = findChromium();
+if (!chromium && process.getuid?.() === 0) {
+  step('apt-get update', 'apt-get', ['update']);
+  step('install Chromium', 'apt-get', ['install', '-y', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
+  chromium = findChromium();
+}
+if (!chromium) {
+  console.error('No chromium on PATH, and installing it needs root: run `sudo apt-get install chromium` (or set CHROMIUM_PATH). The journeys will not run.');
+}
+
+step('build the app', npm, ['run', 'build', '-w', 'app']);
+step('build the server', npm, ['run', 'build', '-w', 'server']);
+
+const reports = mkdtempSync(path.join(tmpdir(), 'qrd-test-'));
+const results = [];
+
+function runSuite(name) {
+  const out = path.join(reports, `${name}.json`);
+  const started = Date.now();
+  console.log(`> the ${name} suite`);
+  const r = spawnSync(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: path.join(root, name),
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: process.env.CI ?? 'true' },
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  let report = null;
+  try {
+    report = JSON.parse(readFileSync(out, 'utf8'));
+  } catch {
+    /* the runner died before it wrote its report */
+  }
+  const passed = report?.numPassedTests ?? 0;
+  const skipped = (report?.numPendingTests ?? 0) + (report?.numTodoTests ?? 0);
+  let failed = report?.numFailedTests ?? 0;
+  // a file that failed to load, or a runner that died, fails the suite even with no failed test
+  const brokenFiles = (report?.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+  failed += brokenFiles;
+  // a suite that ran no test proves nothing, so it counts as a failure
+  const note = passed + failed === 0 ? ' (no test ran)' : r.status !== 0 && failed === 0 ? ` (vitest exit ${r.status ?? r.signal})` : '';
+  if (failed === 0 && (r.status !== 0 || passed === 0)) failed = 1;
+  results.push({ name, passed, failed, skipped, line: `${name}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''} in ${seconds} s${note}` });
+}
+
+runSuite('app');
+runSuite('server');
+if (chromium) runSuite('e2e');
+else results.push({ name: 'e2e', passed: 0, failed: 1, skipped: 0, line: 'e2e: not run (no chromium)' });
+
+rmSync(reports, { recursive: true, force: true });
+
+const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+const passed = sum('passed');
+const failed = sum('failed');
+const skipped = sum('skipped');
+console.log('');
+for (const r of results) console.log(r.line);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);
