@@ -9,6 +9,9 @@ import type { Generated } from 'kysely';
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  offers: OffersTable;
+  banners: BannersTable;
+  notices: NoticesTable;
 }
 
 export interface UsersTable {
@@ -37,4 +40,58 @@ export interface SessionsTable {
   username: string;
   created_at: string;
   expires_at: string;
+}
+
+/** Everything the platform sells, one row per item whatever its kind. */
+export interface OffersTable {
+  id: Generated<number>;
+  /** 1 classic course, 2 enrolment, 3 alliance goods, 6 shared service. */
+  cate: number;
+  title: string;
+  pic: Generated<string>;
+  /** Price in yuan as the app shows it, e.g. "199.00". */
+  jg: Generated<string>;
+  /** Credits as text. */
+  xf: Generated<string>;
+  /** Username of the teacher or merchant who offers it. */
+  owner: string;
+  /** Detail HTML, sanitised by the app before it is drawn. */
+  xq: Generated<string>;
+  rq: Generated<string>;
+  state: Generated<'on' | 'ended' | 'soldout'>;
+  /** 1 = among the home tab's picks. */
+  featured: Generated<number>;
+  sort: Generated<number>;
+  ziliao_url: Generated<string>;
+  ziliao_pass: Generated<string>;
+  /** For enrolments: id of the online course that belongs to it, or ''. */
+  bqid: Generated<string>;
+  haibao: Generated<string>;
+  sharearticle: Generated<string>;
+  /** Alliance colours as JSON text (`[{id, title}]`) or ''. */
+  ys: Generated<string>;
+  /** Alliance sizes, "S,M,L", or ''. */
+  size: Generated<string>;
+  created_at: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  /** Where the banner shows; 1 = the home tab. */
+  cate: Generated<number>;
+  title: Generated<string>;
+  pic: string;
+  /** An app route a tap opens, or ''. */
+  url: Generated<string>;
+  sort: Generated<number>;
+  created_at: string;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  url: Generated<string>;
+  opentype: Generated<string>;
+  sort: Generated<number>;
+  created_at: string;
 }

@@ -1,14 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { core, wxa } from './core.js';
+import { home, mobileSite } from './home.js';
+import { offerRecords } from './offers.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
 /** Route modules under `API_PREFIX`, one per subsystem. */
 export const apiRoutes: FastifyPluginAsync[] = [
   core,
+  home,
+  offerRecords,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
 export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> = [
   { prefix: '/wxa', plugin: wxa },
+  { prefix: '/m', plugin: mobileSite },
 ];

@@ -1,5 +1,6 @@
 import type { AnyDb } from '../dialect.js';
 import { core } from './0001_core.js';
+import { offers } from './0003_offers.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -14,4 +15,5 @@ export interface Migration {
  */
 export const migrations: Migration[] = [
   core,
+  offers,
 ];

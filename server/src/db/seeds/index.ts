@@ -1,5 +1,6 @@
 import type { Config } from '../../config.js';
 import type { Db } from '../index.js';
+import { seedOffers } from './offers.js';
 import { seedUsers } from './users.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
@@ -7,4 +8,5 @@ export type Seed = (db: Db, config: Config) => Promise<void>;
 /** In the order they run; the users come first since everything else belongs to one. */
 export const seeds: Seed[] = [
   seedUsers,
+  seedOffers,
 ];

@@ -1,0 +1,123 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { OffersTable } from '../db/schema.js';
+import { EnvelopeError, ok } from '../http/envelope.js';
+import { fields, int } from '../http/fields.js';
+import { viewer } from '../http/identity.js';
+
+export type Offer = Selectable<OffersTable>;
+
+/** The kinds of offer by their code in the app. */
+export const CATE = { course: 1, enrolment: 2, alliance: 3, service: 6 } as const;
+export const CATES: readonly number[] = Object.values(CATE);
+
+export const NOT_FOUND = '内容不存在或已下架';
+
+/** An item as the lists show it. */
+export function itemOf(o: Pick<Offer, 'id' | 'cate' | 'pic' | 'title' | 'jg' | 'xf'>) {
+  return { id: o.id, cate: o.cate, pic: o.pic, title: o.title, jg: o.jg, xf: o.xf };
+}
+
+/** How an offer's state reads in a list ("报名中", "已结束", "已售完"). */
+export function stateText(state: string): string {
+  return state === 'ended' ? '已结束' : state === 'soldout' ? '已售完' : '报名中';
+}
+
+/**
+ * The buy button's label `bt` and the status text `zt` of an offer for this viewer. Until purchases
+ * are kept nobody has bought anything, so `bt` always invites a purchase and `zt` follows the
+ * offer's own state.
+ */
+export async function purchaseState(_db: Db, offer: Offer, _viewer: string): Promise<{ bt: string | null; zt: string }> {
+  if (offer.state === 'ended') return { bt: '立即购买', zt: '已结束' };
+  if (offer.state === 'soldout') return { bt: '立即购买', zt: '已售完' };
+  return { bt: '立即购买', zt: offer.cate === CATE.enrolment ? '立即报名' : '立即购买' };
+}
+
+/** The lesson, buyer and reflection counts of a course; none are kept yet. */
+export async function courseCounts(_db: Db, _offer: Offer): Promise<{ kcnum: number; ddnum: number; num: number }> {
+  return { kcnum: 0, ddnum: 0, num: 0 };
+}
+
+/** The columns a list item needs. */
+export const ITEM_COLUMNS = ['id', 'cate', 'pic', 'title', 'jg', 'xf', 'state'] as const;
+
+/** Offers still on sale, in the order the lists show them (the operator's sort, then newest). */
+export function listedOffers(db: Db) {
+  return db
+    .selectFrom('offers')
+    .select(ITEM_COLUMNS)
+    .where('state', '!=', 'ended')
+    .orderBy('sort', 'desc')
+    .orderBy('id', 'desc');
+}
+
+export async function findOffer(db: Db, id: number, cates: readonly number[]): Promise<Offer> {
+  const row = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row || !cates.includes(row.cate)) throw new EnvelopeError(NOT_FOUND);
+  return row;
+}
+
+function contentOf(o: Offer) {
+  return { id: o.id, cate: o.cate, title: o.title, pic: o.pic, jg: o.jg, xf: o.xf, usename: o.owner, rq: o.rq };
+}
+
+function ziliaoOf(o: Offer) {
+  return o.ziliao_url ? { url: o.ziliao_url, pass: o.ziliao_pass } : null;
+}
+
+/** What the enrolment, shared-service and alliance records have in common. */
+async function offerRecord(db: Db, o: Offer, who: string) {
+  const { zt } = await purchaseState(db, o, who);
+  return { id: o.id, content: contentOf(o), pic: o.pic, rq: o.rq, xq: o.xq, ziliao: ziliaoOf(o), zt, haibao: o.haibao };
+}
+
+/** Colours are stored as JSON text; anything else there reads as no colours. */
+export function coloursOf(text: string): { id: number | string; title: string }[] | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) return null;
+    return v
+      .filter((c): c is { id: number | string; title: unknown } => !!c && typeof c === 'object' && 'id' in c)
+      .map((c) => ({ id: c.id, title: String(c.title ?? '') }));
+  } catch {
+    return null;
+  }
+}
+
+/** The detail records the detail screens read, in full. */
+export const offerRecords: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+
+  app.get('/CourseShow', async function CourseShow(req) {
+    const f = fields(req);
+    const who = viewer(req, f.username);
+    const o = await findOffer(db, int(f, 'id', { min: 1 }), [CATE.course]);
+    return ok({
+      id: o.id,
+      content: contentOf(o),
+      ...(await courseCounts(db, o)),
+      xq: o.xq,
+      ziliao: ziliaoOf(o),
+      ...(await purchaseState(db, o, who)),
+      haibao: o.haibao,
+    });
+  });
+
+  // enrolments and shared services share one record
+  app.get('/bmShow', async function bmShow(req) {
+    const f = fields(req);
+    const who = viewer(req, f.username);
+    const o = await findOffer(db, int(f, 'id', { min: 1 }), [CATE.enrolment, CATE.service]);
+    return ok({ ...(await offerRecord(db, o, who)), bqid: o.bqid, sharearticle: o.sharearticle });
+  });
+
+  app.get('/ShopShow', async function ShopShow(req) {
+    const f = fields(req);
+    const who = viewer(req, f.username);
+    const o = await findOffer(db, int(f, 'id', { min: 1 }), [CATE.alliance]);
+    return ok({ ...(await offerRecord(db, o, who)), ys: coloursOf(o.ys), size: o.size ? [{ title: o.size }] : [] });
+  });
+};
