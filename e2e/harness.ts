@@ -1,11 +1,12 @@
 // Journeys run the real thing: the built server on a fresh data folder, and Debian's Chromium sized
 // as a phone.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { owned } from './child.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverEntry = path.join(root, 'server', 'dist', 'server.js');
@@ -30,12 +31,6 @@ function buildIfMissing(file: string, workspace: string): void {
   const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`npm run build -w ${workspace} failed (${r.status ?? r.signal})`);
 }
-
-const running = new Set<ChildProcess>();
-// a journey that forgets stop() must not leave a server behind
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
 
 /**
  * The built server on its own port with a fresh SQLite database (migrated and seeded) in a temporary
@@ -62,18 +57,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.add(child);
+  const end = owned(child);
   let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const late = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(late);
-    }
-    running.delete(child);
+    await end();
     rmSync(dataDir, { recursive: true, force: true });
   };
 

@@ -2,64 +2,23 @@
 // npm test: install what is missing, build, then the app, server and journey suites one after another,
 // closing on one plain line of counts.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ensureChromium, installIfNeeded, npm, root, step } from './steps.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+// a step that fails before the suites still closes on the plain line of counts
+const failFast = { onFail: () => console.log('0 passed, 1 failed') };
 
-function step(what, command, args, env = {}) {
-  console.log(`> ${what}`);
-  const r = spawnSync(command, args, {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env },
-    shell: process.platform === 'win32',
-  });
-  if (r.status !== 0) {
-    console.error(`${what} failed${r.status === null ? ` (${r.signal ?? r.error?.message})` : ` (exit ${r.status})`}`);
-    console.log('0 passed, 1 failed');
-    process.exit(1);
-  }
-}
-
-const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : -Infinity);
-
-// npm rewrites node_modules/.package-lock.json on every install, so it dates the last one.
-const installed = Math.max(mtime(path.join(root, 'node_modules', '.package-lock.json')), mtime(path.join(root, 'node_modules')));
-if (!existsSync(path.join(root, 'node_modules')) || installed < mtime(path.join(root, 'package-lock.json'))) {
-  step('npm install', npm, ['install', '--no-audit', '--no-fund']);
-}
-
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'chromium'));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-let chromium = findChromium();
-if (!chromium && process.getuid?.() === 0) {
-  step('apt-get update', 'apt-get', ['update']);
-  step('install Chromium', 'apt-get', ['install', '-y', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
-  chromium = findChromium();
-}
+installIfNeeded(failFast);
+const chromium = ensureChromium(failFast);
 if (!chromium) {
   console.error('No chromium on PATH, and installing it needs root: run `sudo apt-get install chromium` (or set CHROMIUM_PATH). The journeys will not run.');
 }
 
-step('build the app', npm, ['run', 'build', '-w', 'app']);
-step('build the server', npm, ['run', 'build', '-w', 'server']);
+step('build the app', npm, ['run', 'build', '-w', 'app'], failFast);
+step('build the server', npm, ['run', 'build', '-w', 'server'], failFast);
 
 const reports = mkdtempSync(path.join(tmpdir(), 'qrd-test-'));
 const results = [];

@@ -1,0 +1,169 @@
+// The first screen on a slow phone: what it downloads and when the home tab is drawn, against the
+// floor page (the same kit shell and tab bar with an empty screen).
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+
+// Lighthouse's mobile profile: a slow 4G link and a phone four times slower than this machine.
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+/** The network counts as idle after this long with nothing in flight. */
+const QUIET_MS = 500;
+
+export type Kind = 'home' | 'floor';
+
+export interface Load {
+  jsBytes: number;
+  jsTransfer: number;
+  jsGzip: number;
+  cssBytes: number;
+  cssTransfer: number;
+  cssGzip: number;
+  drawnMs: number;
+}
+
+/**
+ * When each page counts as drawn, run in the page before its own code (as text: the page gets no
+ * helpers of this process's compiler). The home tab is drawn when its screen shows something, text or
+ * a picture, beyond the pull-down strip; the floor when its empty screen is in place.
+ */
+function watchDrawn(kind: Kind): string {
+  const test =
+    kind === 'floor'
+      ? `document.querySelector('.floor-ready') !== null`
+      : `(() => {
+          const body = document.querySelector('.qrd-page[data-route="pages/index/index"] .qrd-page__body');
+          return !!body && Array.from(body.children).some((el) =>
+            !el.classList.contains('qrd-refresh') && ((el.textContent || '').trim() !== '' || el.querySelector('img') !== null));
+        })()`;
+  return `(() => {
+    const observer = new MutationObserver(() => {
+      if (window.__drawnAt === undefined && ${test}) {
+        window.__drawnAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+interface Tracked {
+  type: string;
+  transfer: number;
+}
+
+async function measure(browser: Browser, url: string, kind: Kind): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await Promise.all([cdp.send('Network.emulateNetworkConditions', NETWORK), cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })]);
+
+    const requests = new Map<string, Tracked>();
+    const inFlight = new Set<string>();
+    let lastActivity = Date.now();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      inFlight.add(e.requestId);
+      lastActivity = Date.now();
+    });
+    cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { type: e.type ?? 'Other', transfer: 0 }));
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.transfer = e.encodedDataLength;
+      inFlight.delete(e.requestId);
+      lastActivity = Date.now();
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      inFlight.delete(e.requestId);
+      lastActivity = Date.now();
+    });
+
+    await page.addInitScript(watchDrawn(kind));
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (Date.now() > deadline) throw new Error(`${kind}: not drawn within 60 s`);
+      const drawn = await page.evaluate(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
+      if (drawn && inFlight.size === 0 && Date.now() - lastActivity >= QUIET_MS) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // drawn: the screen shows its content and the last response it waited for has arrived
+    const drawnMs = await page.evaluate(() => {
+      const at = (window as unknown as { __drawnAt: number }).__drawnAt;
+      const ends = performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).responseEnd);
+      return Math.max(at, ...ends);
+    });
+
+    const load: Load = { jsBytes: 0, jsTransfer: 0, jsGzip: 0, cssBytes: 0, cssTransfer: 0, cssGzip: 0, drawnMs };
+    for (const [requestId, r] of requests) {
+      const js = r.type === 'Script';
+      if (!js && r.type !== 'Stylesheet') continue;
+      const { body, base64Encoded } = await cdp.send('Network.getResponseBody', { requestId });
+      const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+      const gz = gzipSync(bytes).length;
+      if (js) {
+        load.jsBytes += bytes.length;
+        load.jsTransfer += r.transfer;
+        load.jsGzip += gz;
+      } else {
+        load.cssBytes += bytes.length;
+        load.cssTransfer += r.transfer;
+        load.cssGzip += gz;
+      }
+    }
+    return load;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function medianLoad(loads: Load[]): Load {
+  const keys = Object.keys(loads[0]!) as (keyof Load)[];
+  return Object.fromEntries(keys.map((k) => [k, median(loads.map((l) => l[k]))])) as unknown as Load;
+}
+
+export interface FirstScreen {
+  rounds: number;
+  home: Load;
+  floor: Load;
+  every: { home: Load[]; floor: Load[] };
+}
+
+/** Alternating loads of the home tab and the floor page, each in a fresh context; medians. */
+export async function firstScreen(origin: string, executablePath: string, rounds: number): Promise<FirstScreen> {
+  const browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const every: FirstScreen['every'] = { home: [], floor: [] };
+  try {
+    // one load of each first, not counted: the server's file cache and Chromium's own start-up
+    await measure(browser, origin + '/', 'home');
+    await measure(browser, origin + '/floor.html', 'floor');
+    for (let i = 0; i < rounds; i++) {
+      every.home.push(await measure(browser, origin + '/', 'home'));
+      every.floor.push(await measure(browser, origin + '/floor.html', 'floor'));
+    }
+  } finally {
+    await browser.close();
+  }
+  return { rounds, home: medianLoad(every.home), floor: medianLoad(every.floor), every };
+}

@@ -1,0 +1,61 @@
+// What npm test and npm run bench both do before they start: install, find Chromium, build.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Runs one step with no standard input; a failed step ends the command after `onFail`. */
+export function step(what, command, args, { env = {}, onFail = () => undefined } = {}) {
+  console.log(`> ${what}`);
+  const r = spawnSync(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+    shell: process.platform === 'win32',
+  });
+  if (r.status !== 0) {
+    console.error(`${what} failed${r.status === null ? ` (${r.signal ?? r.error?.message})` : ` (exit ${r.status})`}`);
+    onFail();
+    process.exit(1);
+  }
+}
+
+const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : -Infinity);
+
+export function installIfNeeded(options) {
+  // npm rewrites node_modules/.package-lock.json on every install, so it dates the last one.
+  const modules = path.join(root, 'node_modules');
+  const installed = Math.max(mtime(path.join(modules, '.package-lock.json')), mtime(modules));
+  if (!existsSync(modules) || installed < mtime(path.join(root, 'package-lock.json'))) {
+    step('npm install', npm, ['install', '--no-audit', '--no-fund'], options);
+  }
+}
+
+/** CHROMIUM_PATH, else the chromium on PATH; undefined when there is none. */
+export function findChromium() {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'chromium'));
+  return candidates.find((file) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Debian's Chromium through apt when it is missing and we may install it. */
+export function ensureChromium(options) {
+  let chromium = findChromium();
+  if (!chromium && process.getuid?.() === 0) {
+    step('apt-get update', 'apt-get', ['update'], options);
+    step('install Chromium', 'apt-get', ['install', '-y', 'chromium'], { ...options, env: { DEBIAN_FRONTEND: 'noninteractive' } });
+    chromium = findChromium();
+  }
+  return chromium;
+}
