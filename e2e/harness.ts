@@ -1,7 +1,7 @@
 // Journeys run the real thing: the built server on a fresh data folder, and Debian's Chromium sized
 // as a phone.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,15 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+}
+
+/** A message the server's dev outbox holds instead of sending it (no SMS provider is set). */
+export interface OutboxSms {
+  at: string;
+  to: string;
+  purpose: string;
+  code: string;
+  text: string;
 }
 
 export interface Phone {
@@ -172,4 +181,26 @@ export async function openPhone(url: string): Promise<Phone> {
     throw new Error(`${(err as Error).message}${pageErrors.length ? `\npage errors:\n${pageErrors.join('\n')}` : ''}`);
   }
   return { page, errors: () => ({ page: [...pageErrors], console: [...consoleErrors] }), close };
+}
+
+/**
+ * The dev SMS outbox of a running server, oldest first, optionally only the messages to one number:
+ * `await expect.poll(async () => (await smsOutbox(server.dataDir, tel)).length).toBe(1)`.
+ */
+export async function smsOutbox(dataDir: string, to?: string): Promise<OutboxSms[]> {
+  let text = '';
+  try {
+    text = readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8');
+  } catch {
+    return [];
+  }
+  const messages: OutboxSms[] = [];
+  for (const line of text.split('\n')) {
+    try {
+      if (line) messages.push(JSON.parse(line) as OutboxSms);
+    } catch {
+      // a line still being written: the next read has it whole
+    }
+  }
+  return messages.filter((m) => to === undefined || m.to === to);
 }
