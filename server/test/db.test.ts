@@ -70,7 +70,12 @@ describe('the demo data', () => {
     const { db, config } = await build({ DEMO_PASSWORD: 'demo-pass' });
     expect(await seed(db, config)).toBe(true);
     expect(await seed(db, config)).toBe(false);
-    const users = await db.selectFrom('users').selectAll().orderBy('username').execute();
+    const users = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('username', 'in', [DEMO_FORMAL, DEMO_TRIAL, DEMO_MERCHANT])
+      .orderBy('username')
+      .execute();
     expect(users.map((u) => [u.username, u.name, u.level, u.is_merchant, u.is_teacher])).toEqual([
       [DEMO_FORMAL, '张明', '正式学员', 0, 0],
       [DEMO_TRIAL, '李华', '体验学员', 0, 0],

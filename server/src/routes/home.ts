@@ -1,8 +1,6 @@
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { repoRoot } from '../config.js';
+import { siteFolder } from '../http/siteFolder.js';
 import { ok } from '../http/envelope.js';
 import { fields, int, text } from '../http/fields.js';
 import { CATE, CATES, ITEM_COLUMNS, itemOf, listedOffers, stateText } from './offers.js';
@@ -88,14 +86,5 @@ export const home: FastifyPluginAsync = async (app) => {
  * pictures, drawn locally and served as the operator's mobile site would.
  */
 export const mobileSite: FastifyPluginAsync = async (app) => {
-  await app.register(fastifyStatic, {
-    root: path.join(repoRoot, 'server', 'public', 'm'),
-    decorateReply: false,
-    index: false,
-    serveDotFiles: false,
-    setHeaders(reply) {
-      reply.header('cache-control', 'public, max-age=86400');
-      reply.header('x-content-type-options', 'nosniff');
-    },
-  });
+  await siteFolder(app, 'm');
 };

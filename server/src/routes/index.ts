@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { core, wxa } from './core.js';
 import { home, mobileSite } from './home.js';
 import { offerRecords } from './offers.js';
+import { discovery, mainSite } from './discovery.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -10,10 +11,12 @@ export const apiRoutes: FastifyPluginAsync[] = [
   core,
   home,
   offerRecords,
+  discovery,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
 export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> = [
   { prefix: '/wxa', plugin: wxa },
   { prefix: '/m', plugin: mobileSite },
+  { prefix: '/upload', plugin: mainSite },
 ];

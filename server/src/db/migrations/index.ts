@@ -1,6 +1,7 @@
 import type { AnyDb } from '../dialect.js';
 import { core } from './0001_core.js';
 import { offers } from './0003_offers.js';
+import { discovery } from './0004_discovery.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -16,4 +17,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   core,
   offers,
+  discovery,
 ];

@@ -2,6 +2,7 @@ import type { Config } from '../../config.js';
 import type { Db } from '../index.js';
 import { seedOffers } from './offers.js';
 import { seedUsers } from './users.js';
+import { seedDiscovery } from './discovery.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
 
@@ -9,4 +10,5 @@ export type Seed = (db: Db, config: Config) => Promise<void>;
 export const seeds: Seed[] = [
   seedUsers,
   seedOffers,
+  seedDiscovery,
 ];
