@@ -8,6 +8,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
+      // Vant's controls import their styles; inlined, Vite takes the CSS instead of Node
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );

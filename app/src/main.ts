@@ -24,6 +24,20 @@ export interface QirendaApp {
 
 export const ICON_FONT = { family: 'vant-icon', url: '/static/fonts/vant-icon.woff2' };
 
+const PAGE_HOOKS = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll', 'onShareAppMessage', 'onShareTimeline'];
+
+type Hook = (this: unknown, ...args: unknown[]) => unknown;
+
+/** Runs the mixin's handler, then the screen's; the screen's answer (a share payload) wins when it gives one. */
+function chainHooks(mixin: unknown, own: unknown): unknown {
+  if (typeof mixin !== 'function' || typeof own !== 'function') return own ?? mixin;
+  return function chained(this: unknown, ...args: unknown[]) {
+    const first = (mixin as Hook).apply(this, args);
+    const second = (own as Hook).apply(this, args);
+    return second === undefined ? first : second;
+  };
+}
+
 export function createQirendaApp(
   base: Kit,
   options: { settings?: Partial<Settings>; overlay?: Component | null; loadScreen?: ScreenLoader } = {},
@@ -34,6 +48,8 @@ export function createQirendaApp(
   const store = new SessionStore();
   const app = createApp(Shell, { overlayComponent: options.overlay ?? null });
 
+  // a screen's handlers and those of its mixins all run, the mixins' first, as for Vue's own hooks
+  for (const name of PAGE_HOOKS) app.config.optionMergeStrategies[name] = chainHooks;
   // the permission prompt comes first, so that every later piece sees its fields
   app.mixin(permissionMixin as object);
   app.component('vq-checkpermission', VqCheckPermission);

@@ -115,7 +115,10 @@ export interface MemoryKit extends Kit {
     cloudCalls: { name: string; data: Record<string, unknown> }[];
     clipboard: string;
     saved: string[];
-    previews: { urls: string[]; current?: string | number }[];
+    /** With the long-press menu, whose `success` a test calls to pick an item. */
+    previews: { urls: string[]; current?: string | number; longPressActions?: { itemList: string[]; success?: (index: number, url: string) => void } }[];
+    renamed: { from: string; to: string }[];
+    removed: string[];
     fonts: { family: string; url: string }[];
     updateChecks: string[];
     orientation: string;
@@ -187,6 +190,8 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     clipboard: '',
     saved: [],
     previews: [],
+    renamed: [],
+    removed: [],
     fonts: [],
     updateChecks: [],
     orientation: '',
@@ -355,15 +360,18 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
         return { width: 100, height: 100, path: src };
       },
       previewImage(o) {
-        record.previews.push({ urls: o.urls, current: o.current });
+        record.previews.push({ urls: o.urls, current: o.current, longPressActions: o.longPressActions });
       },
       async saveImageToAlbum(path) {
         record.saved.push(path);
       },
-      async renameFile(_from, to) {
+      async renameFile(from, to) {
+        record.renamed.push({ from, to });
         return to;
       },
-      async removeFile() {},
+      async removeFile(path) {
+        record.removed.push(path);
+      },
     },
     app: {
       lockPortrait() {
