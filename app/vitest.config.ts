@@ -8,6 +8,10 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
+      // screens compile on first use, which takes a while under load
+      testTimeout: 20000,
+      // web views show addresses of other hosts: tests never fetch them
+      environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
       // Vant's controls import their styles; inlined, Vite takes the CSS instead of Node
       server: { deps: { inline: ['vant'] } },
     },

@@ -57,6 +57,7 @@ export async function startApp(options: StartOptions = {}): Promise<Running> {
   open.push({ q, el });
   await q.launch();
   await settle();
+  await kit.nav.idle();
   const apiRoot = q.settings.baseUrl;
   const running: Running = {
     q,
@@ -66,7 +67,12 @@ export async function startApp(options: StartOptions = {}): Promise<Running> {
     vm: () => kit.nav.current()?.instance,
     page: () => el.querySelector(`.qrd-page[data-route="${kit.nav.current()?.route}"]`) as HTMLElement,
     text: () => (running.page()?.textContent ?? '').replace(/\s+/g, ' ').trim(),
-    settle: () => settle(),
+    async settle() {
+      // a screen opened by a handler may still be loading its chunk
+      await settle();
+      await kit.nav.idle();
+      await settle();
+    },
     advance: (ms) => kit.clock.advance(ms),
     sent(endpoint) {
       return kit.record.requests

@@ -61,6 +61,10 @@ export class Navigator {
   /** Tab screens stay loaded once shown. */
   readonly tabs = shallowReactive(new Map<string, PageEntry>());
   private busy: Promise<unknown> = Promise.resolve();
+  /** True while the app is in the background. */
+  hidden = false;
+  /** Components placed on a screen that follow its handlers (zshouquan reloads on every show). */
+  private followers = new WeakMap<PageEntry, Map<string, Set<() => void>>>();
 
   constructor(
     private readonly loadScreen: ScreenLoader,
@@ -68,6 +72,32 @@ export class Navigator {
     private readonly location: LocationPort,
   ) {
     location.onBack((n) => void this.navigateBack(n, { fromLocation: true }));
+    app.onVisibilityChange((visible) => (visible ? this.appShown() : this.appHidden()));
+  }
+
+  /** Runs `fn` after the screen's own handler `name` each time it runs; gives back the way to stop. */
+  follow(entry: PageEntry, name: 'onShow' | 'onHide' | 'onUnload', fn: () => void): () => void {
+    let byName = this.followers.get(entry);
+    if (!byName) this.followers.set(entry, (byName = new Map()));
+    let set = byName.get(name);
+    if (!set) byName.set(name, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  /** Leaving the app hides the top screen; coming back shows it again. */
+  appHidden(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    const top = this.current();
+    if (top) this.call(top, 'onHide');
+  }
+
+  appShown(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    const top = this.current();
+    if (top) this.call(top, 'onShow');
   }
 
   /** Every live screen, for the shell to draw: tab screens first, then the pushed ones. */
@@ -134,7 +164,8 @@ export class Navigator {
       if (!opts.fromLocation && top) this.location.back(n, top.fullPath);
       if (top) {
         this.syncTitle();
-        this.call(top, 'onShow');
+        // in the background the screen is shown once the app is back
+        if (!this.hidden) this.call(top, 'onShow');
       }
       return true;
     });
@@ -182,6 +213,11 @@ export class Navigator {
       await this.start(entry);
       return true;
     });
+  }
+
+  /** Resolves once every navigation step asked for so far has finished. */
+  async idle(): Promise<void> {
+    await this.busy;
   }
 
   /** The phone's back key: leaves the app on a screen that quits, else goes back one screen. */
@@ -247,17 +283,26 @@ export class Navigator {
   call(entry: PageEntry, name: string, ...args: unknown[]): unknown {
     const inst = entry.instance;
     const fn = (inst?.$options as Record<string, unknown> | undefined)?.[name];
-    if (!inst || typeof fn !== 'function') return undefined;
-    try {
-      const out = (fn as (...a: unknown[]) => unknown).apply(inst, args);
-      if (out && typeof (out as Promise<unknown>).catch === 'function') {
-        (out as Promise<unknown>).catch((err) => reportHandlerError(entry, name, err));
+    let out: unknown;
+    if (inst && typeof fn === 'function') {
+      try {
+        out = (fn as (...a: unknown[]) => unknown).apply(inst, args);
+        if (out && typeof (out as Promise<unknown>).catch === 'function') {
+          (out as Promise<unknown>).catch((err) => reportHandlerError(entry, name, err));
+        }
+      } catch (err) {
+        reportHandlerError(entry, name, err);
+        out = undefined;
       }
-      return out;
-    } catch (err) {
-      reportHandlerError(entry, name, err);
-      return undefined;
     }
+    for (const follower of [...(this.followers.get(entry)?.get(name) ?? [])]) {
+      try {
+        follower();
+      } catch (err) {
+        reportHandlerError(entry, name, err);
+      }
+    }
+    return out;
   }
 
   private resolve(url: string) {

@@ -188,6 +188,8 @@ export interface AppPort {
   setWindowTitle(title: string): void;
   /** Leaves the app (the back key on a tab screen). */
   exit(): void;
+  /** Called with false when the app goes to the background (the user left for WeChat…), true when it is back. */
+  onVisibilityChange(handler: (visible: boolean) => void): void;
 }
 
 /** The browser address bar and its back button; the memory kit keeps only a record. */

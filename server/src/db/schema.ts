@@ -9,6 +9,10 @@ import type { Generated } from 'kysely';
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  about_pages: AboutPagesTable;
+  ledger_entries: LedgerEntriesTable;
   offers: OffersTable;
   banners: BannersTable;
   notices: NoticesTable;
@@ -32,6 +36,8 @@ export interface UsersTable {
   referrer: Generated<string>;
   toux: Generated<string>;
   created_at: string;
+  /** The WeChat id the user gave. */
+  wxh: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -40,6 +46,53 @@ export interface SessionsTable {
   username: string;
   created_at: string;
   expires_at: string;
+}
+
+/** One SMS code; only a salted hash of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  tel: string;
+  /** "login" (also registers) or "reset". */
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  /** The client address that asked for it. */
+  ip: Generated<string>;
+  /** Wrong codes tried against it. */
+  tries: Generated<number>;
+  /** 1 once used, replaced by a newer code or failed to send. */
+  used: Generated<number>;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A refused password login, counted per account typed. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  account: string;
+  ip: Generated<string>;
+  created_at: string;
+}
+
+/** The operator's texts by fixed id: 67 the privacy agreement, 64 the services of a formal learner. */
+export interface AboutPagesTable {
+  id: number;
+  title: Generated<string>;
+  content: Generated<string>;
+  updated_at: string;
+}
+
+/** The bookkeeping page's entries. */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  username: string;
+  /** "in" or "out". */
+  kind: string;
+  amount_fen: number;
+  item: string;
+  /** YYYY-MM-DD. */
+  rq: string;
+  created_at: string;
 }
 
 /** Everything the platform sells, one row per item whatever its kind. */

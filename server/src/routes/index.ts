@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { core, wxa } from './core.js';
+import { account } from './account.js';
+import { operatorPages } from './site.js';
 import { home, mobileSite } from './home.js';
 import { offerRecords } from './offers.js';
 import { discovery, mainSite } from './discovery.js';
@@ -9,6 +11,7 @@ export const API_PREFIX = '/index.php/Admin/Api2';
 /** Route modules under `API_PREFIX`, one per subsystem. */
 export const apiRoutes: FastifyPluginAsync[] = [
   core,
+  account,
   home,
   offerRecords,
   discovery,
@@ -17,6 +20,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
 export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> = [
   { prefix: '/wxa', plugin: wxa },
+  { prefix: '', plugin: operatorPages },
   { prefix: '/m', plugin: mobileSite },
   { prefix: '/upload', plugin: mainSite },
 ];

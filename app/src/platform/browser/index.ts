@@ -331,6 +331,9 @@ export function createBrowserKit(): Kit {
       exit() {
         history.back();
       },
+      onVisibilityChange(handler) {
+        document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
+      },
     },
     location: {
       initial: () => initialPath,

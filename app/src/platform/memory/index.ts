@@ -128,6 +128,8 @@ export interface MemoryKit extends Kit {
     location: { kind: string; path: string }[];
   };
   setHttp(handler: HttpHandler): void;
+  /** Sends the app to the background (false) or brings it back (true). */
+  setAppVisible(visible: boolean): void;
   /** Answers by endpoint name (the URL after the API root and before its query). */
   reply(endpoint: string, body: unknown | ((req: HttpRequest, fields: Record<string, string>) => unknown)): void;
   facts: {
@@ -175,6 +177,7 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
   const apiRoot = options.apiRoot ?? 'http://app.test/index.php/Admin/Api2/';
   const replies = new Map<string, unknown>();
   let handler: HttpHandler | null = null;
+  let visibility: ((visible: boolean) => void) | null = null;
 
   const record: MemoryKit['record'] = {
     toasts: [],
@@ -245,6 +248,9 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     facts,
     setHttp(h) {
       handler = h;
+    },
+    setAppVisible(visible) {
+      visibility?.(visible);
     },
     reply(endpoint, body) {
       replies.set(endpoint, body);
@@ -388,6 +394,9 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
       },
       exit() {
         record.exits++;
+      },
+      onVisibilityChange(h) {
+        visibility = h;
       },
     },
     location: {

@@ -1,5 +1,6 @@
 import type { AnyDb } from '../dialect.js';
 import { core } from './0001_core.js';
+import { account } from './0002_account.js';
 import { offers } from './0003_offers.js';
 import { discovery } from './0004_discovery.js';
 
@@ -16,6 +17,7 @@ export interface Migration {
  */
 export const migrations: Migration[] = [
   core,
+  account,
   offers,
   discovery,
 ];

@@ -1,6 +1,7 @@
 import type { Config } from '../../config.js';
 import type { Db } from '../index.js';
 import { seedOffers } from './offers.js';
+import { seedAccount } from './account.js';
 import { seedUsers } from './users.js';
 import { seedDiscovery } from './discovery.js';
 
@@ -9,6 +10,7 @@ export type Seed = (db: Db, config: Config) => Promise<void>;
 /** In the order they run; the users come first since everything else belongs to one. */
 export const seeds: Seed[] = [
   seedUsers,
+  seedAccount,
   seedOffers,
   seedDiscovery,
 ];
