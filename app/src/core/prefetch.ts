@@ -1,0 +1,47 @@
+// A list screen fetches a detail record itself, opens the detail route and writes the record into the
+// detail screen once that screen is on top, so that it fills before its own load returns.
+import { kit } from '../platform';
+import { parseUrl } from '../platform/nav';
+import type { Envelope, ReplyCallback } from './G';
+import { G } from './G';
+import { setData } from './globals';
+
+export const LOOKS = 20;
+export const LOOK_EVERY = 100;
+
+/** Looks at the top screen at once and then every 100 ms, at most 20 times, until its route is `route`. */
+export function writeWhenOnTop(route: string, updates: Record<string, unknown>): void {
+  const path = parseUrl(route).route;
+  let looks = 0;
+  const look = () => {
+    looks += 1;
+    const top = kit().nav.current();
+    if (top?.alive && top.route === path && top.instance) {
+      setData.call(top.instance, updates);
+      return;
+    }
+    if (looks < LOOKS) kit().time.setTimeout(look, LOOK_EVERY);
+  };
+  look();
+}
+
+export interface Prefetch {
+  /** The detail route with its query, e.g. "/pages/content/jdkc?id=3". */
+  route: string;
+  /** Sends the detail request; `done` gets its reply. */
+  request(done: ReplyCallback): unknown;
+  /** The detail screen's fields from the reply; null writes nothing. */
+  fill(reply: Envelope): Record<string, unknown> | null;
+  /** 'after': the route opens once the request has ended (its after-hook); 'now': at once. */
+  open?: 'after' | 'now';
+}
+
+export function openPrefetched({ route, request, fill, open = 'after' }: Prefetch): void {
+  const nav = kit().nav;
+  if (open === 'after') G.setAfter(() => void nav.navigateTo(route));
+  request((reply) => {
+    const updates = fill(reply);
+    if (updates) writeWhenOnTop(route, updates);
+  });
+  if (open === 'now') void nav.navigateTo(route);
+}
