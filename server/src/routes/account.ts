@@ -179,12 +179,17 @@ export const account: FastifyPluginAsync = async (app) => {
     return ok(null, '更新成功');
   });
 
-  async function about(idText: string | undefined) {
+  // the id comes as a query field (`about?id=67`) or in the path (`about/id/64`)
+  async function aboutPage(idText: string | undefined) {
     const id = int({ id: idText }, 'id', { min: 1 });
     const row = await db.selectFrom('about_pages').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst();
     if (!row) throw new EnvelopeError('内容不存在');
     return ok(row);
   }
-  app.get('/about', async (req) => about(fields(req).id));
-  app.get('/about/id/:id', async (req) => about((req.params as { id?: string }).id));
+  app.get('/about', async function about(req) {
+    return aboutPage(fields(req).id);
+  });
+  app.get('/about/id/:id', async function about(req) {
+    return aboutPage((req.params as { id?: string }).id);
+  });
 };
