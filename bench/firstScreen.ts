@@ -51,12 +51,18 @@ function watchDrawn(kind: Kind): string {
   })();`;
 }
 
+/** What one load fetched and when, to see where a slow first screen waits. */
+export interface Waterfall {
+  contentMs: number;
+  resources: { path: string; kind: string; bytes: number; startMs: number; endMs: number }[];
+}
+
 interface Tracked {
   type: string;
   transfer: number;
 }
 
-async function measure(browser: Browser, url: string, kind: Kind): Promise<Load> {
+async function measure(browser: Browser, url: string, kind: Kind): Promise<{ load: Load; waterfall: Waterfall }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 2,
@@ -99,12 +105,14 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Load>
       await new Promise((r) => setTimeout(r, 50));
     }
     // drawn: the screen shows its content and the last response it waited for has arrived
-    const drawnMs = await page.evaluate(() => {
-      const at = (window as unknown as { __drawnAt: number }).__drawnAt;
-      const ends = performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).responseEnd);
-      return Math.max(at, ...ends);
-    });
-
+    const timeline = await page.evaluate(() => ({
+      at: (window as unknown as { __drawnAt: number }).__drawnAt,
+      entries: performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return { path: new URL(r.name).pathname, kind: r.initiatorType, bytes: r.transferSize, startMs: Math.round(r.startTime), endMs: Math.round(r.responseEnd) };
+      }),
+    }));
+    const drawnMs = Math.max(timeline.at, ...timeline.entries.map((e) => e.endMs));
     const load: Load = { jsBytes: 0, jsTransfer: 0, jsGzip: 0, cssBytes: 0, cssTransfer: 0, cssGzip: 0, drawnMs };
     for (const [requestId, r] of requests) {
       const js = r.type === 'Script';
@@ -122,7 +130,7 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Load>
         load.cssGzip += gz;
       }
     }
-    return load;
+    return { load, waterfall: { contentMs: Math.round(timeline.at), resources: timeline.entries } };
   } finally {
     await context.close();
   }
@@ -144,6 +152,8 @@ export interface FirstScreen {
   home: Load;
   floor: Load;
   every: { home: Load[]; floor: Load[] };
+  /** The last load of each. */
+  waterfall: { home: Waterfall; floor: Waterfall };
 }
 
 /** Alternating loads of the home tab and the floor page, each in a fresh context; medians. */
@@ -154,16 +164,23 @@ export async function firstScreen(origin: string, executablePath: string, rounds
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const every: FirstScreen['every'] = { home: [], floor: [] };
+  const waterfall = {} as FirstScreen['waterfall'];
+  const pages: [Kind, string][] = [
+    ['home', origin + '/'],
+    ['floor', origin + '/floor.html'],
+  ];
   try {
     // one load of each first, not counted: the server's file cache and Chromium's own start-up
-    await measure(browser, origin + '/', 'home');
-    await measure(browser, origin + '/floor.html', 'floor');
+    for (const [kind, url] of pages) await measure(browser, url, kind);
     for (let i = 0; i < rounds; i++) {
-      every.home.push(await measure(browser, origin + '/', 'home'));
-      every.floor.push(await measure(browser, origin + '/floor.html', 'floor'));
+      for (const [kind, url] of pages) {
+        const m = await measure(browser, url, kind);
+        every[kind].push(m.load);
+        waterfall[kind] = m.waterfall;
+      }
     }
   } finally {
     await browser.close();
   }
-  return { rounds, home: medianLoad(every.home), floor: medianLoad(every.floor), every };
+  return { rounds, home: medianLoad(every.home), floor: medianLoad(every.floor), every, waterfall };
 }

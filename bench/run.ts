@@ -61,6 +61,11 @@ console.table({
     drawn: times(home.drawnMs, floor.drawnMs),
   },
 });
+for (const kind of ['home', 'floor'] as const) {
+  const w = screen.waterfall[kind];
+  const last = [...w.resources].sort((a, b) => b.endMs - a.endMs).slice(0, 3);
+  console.log(`${kind}: content at ${w.contentMs} ms, ${w.resources.length} responses; last: ${last.map((r) => `${r.path} ${r.endMs} ms`).join(', ')}`);
+}
 console.table({
   [`server ${server.endpoint}`]: { 'req/s': Math.round(server.real.requestsPerSecond), 'p99 ms': server.real.p99Ms, 'non-2xx': server.real.non2xx, errors: server.real.errors },
   'bare node:http': { 'req/s': Math.round(server.bare.requestsPerSecond), 'p99 ms': server.bare.p99Ms, 'non-2xx': server.bare.non2xx, errors: server.bare.errors },
