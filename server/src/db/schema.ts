@@ -16,6 +16,10 @@ export interface Database {
   offers: OffersTable;
   banners: BannersTable;
   notices: NoticesTable;
+  lessons: LessonsTable;
+  comments: CommentsTable;
+  orders: OrdersTable;
+  video_progress: VideoProgressTable;
 }
 
 export interface UsersTable {
@@ -38,6 +42,14 @@ export interface UsersTable {
   created_at: string;
   /** The WeChat id the user gave. */
   wxh: Generated<string>;
+  /** Student number; '' until one is given (the record then shows one made from the id). */
+  xuhao: Generated<string>;
+  /** The school year the learner's status is valid for, e.g. "2026-2027学年". */
+  yxxn: Generated<string>;
+  /** The state of the registration scholarship, as the learner reads it. */
+  jxf_state: Generated<string>;
+  /** Scholarship balance in fen. */
+  jxj: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -147,4 +159,81 @@ export interface NoticesTable {
   opentype: Generated<string>;
   sort: Generated<number>;
   created_at: string;
+}
+
+/** A lesson of a course (an offer of cate 1), in catalogue order by `num`. */
+export interface LessonsTable {
+  id: Generated<number>;
+  course_id: number;
+  num: number;
+  title: string;
+  /** The video's address; under /media/lessons/ it is served to the course's buyers only. */
+  sp_url: Generated<string>;
+  /** The homework page's address, or ''. */
+  exam: Generated<string>;
+  created_at: string;
+}
+
+/** A comment (a "reflection" or a review) on an offer of any kind. */
+export interface CommentsTable {
+  id: Generated<number>;
+  cate: number;
+  cpid: number;
+  username: string;
+  content: string;
+  created_at: string;
+}
+
+/** "unpaid" | "paid" | "shipped" | "done" | "cancelled"; the middle three count as bought. */
+export type OrderState = 'unpaid' | 'paid' | 'shipped' | 'done' | 'cancelled';
+
+/** One order of one product; money in fen. */
+export interface OrdersTable {
+  id: Generated<number>;
+  /** The order number the app shows and pays by (`orderid`). */
+  order_no: string;
+  out_trade_no: Generated<string>;
+  username: string;
+  cate: number;
+  /** The offer bought; null for the membership order. */
+  cpid: number | null;
+  /** The product's title when it was ordered. */
+  title: Generated<string>;
+  /** Unit price in fen. */
+  price: Generated<number>;
+  quantity: Generated<number>;
+  /** Total in fen. */
+  amount: Generated<number>;
+  /** Credits the order earns once bought. */
+  credits: Generated<number>;
+  /** Whoever shared the link the order came by. */
+  form: Generated<string>;
+  xm: Generated<string>;
+  tel: Generated<string>;
+  beiz: Generated<string>;
+  dz: Generated<string>;
+  address_id: number | null;
+  ys: Generated<string>;
+  size: Generated<string>;
+  state: Generated<OrderState>;
+  courier_no: Generated<string>;
+  courier: Generated<string>;
+  /** 1 once the buyer has confirmed a service done. */
+  confirmed: Generated<number>;
+  paid_at: string | null;
+  created_at: string;
+}
+
+/** The furthest a learner has watched a lesson. */
+export interface VideoProgressTable {
+  id: Generated<number>;
+  username: string;
+  course_id: number;
+  lesson_id: number;
+  percentage: number;
+  /** Seconds. */
+  position: number;
+  /** Seconds. */
+  length: number;
+  updated_at: string;
 }

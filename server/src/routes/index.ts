@@ -5,6 +5,7 @@ import { operatorPages } from './site.js';
 import { home, mobileSite } from './home.js';
 import { offerRecords } from './offers.js';
 import { discovery, mainSite } from './discovery.js';
+import { courses, lessonPages } from './courses.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -15,6 +16,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   home,
   offerRecords,
   discovery,
+  courses,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
@@ -23,4 +25,5 @@ export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> =
   { prefix: '', plugin: operatorPages },
   { prefix: '/m', plugin: mobileSite },
   { prefix: '/upload', plugin: mainSite },
+  { prefix: '', plugin: lessonPages },
 ];

@@ -5,6 +5,7 @@ import type { OffersTable } from '../db/schema.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { fields, int } from '../http/fields.js';
 import { viewer } from '../http/identity.js';
+import { courseCounts as courseCountsOf, offerPurchaseState } from './courses.js';
 
 export type Offer = Selectable<OffersTable>;
 
@@ -24,20 +25,14 @@ export function stateText(state: string): string {
   return state === 'ended' ? '已结束' : state === 'soldout' ? '已售完' : '报名中';
 }
 
-/**
- * The buy button's label `bt` and the status text `zt` of an offer for this viewer. Until purchases
- * are kept nobody has bought anything, so `bt` always invites a purchase and `zt` follows the
- * offer's own state.
- */
-export async function purchaseState(_db: Db, offer: Offer, _viewer: string): Promise<{ bt: string | null; zt: string }> {
-  if (offer.state === 'ended') return { bt: '立即购买', zt: '已结束' };
-  if (offer.state === 'soldout') return { bt: '立即购买', zt: '已售完' };
-  return { bt: '立即购买', zt: offer.cate === CATE.enrolment ? '立即报名' : '立即购买' };
+/** The buy button's label `bt` and the status text `zt` of an offer for this viewer (their purchases, then its state). */
+export async function purchaseState(db: Db, offer: Offer, who: string): Promise<{ bt: string | null; zt: string }> {
+  return offerPurchaseState(db, who, offer);
 }
 
-/** The lesson, buyer and reflection counts of a course; none are kept yet. */
-export async function courseCounts(_db: Db, _offer: Offer): Promise<{ kcnum: number; ddnum: number; num: number }> {
-  return { kcnum: 0, ddnum: 0, num: 0 };
+/** The lesson, buyer and reflection counts of a course. */
+export async function courseCounts(db: Db, offer: Offer): Promise<{ kcnum: number; ddnum: number; num: number }> {
+  return courseCountsOf(db, offer.id);
 }
 
 /** The columns a list item needs. */

@@ -3,6 +3,7 @@ import { core } from './0001_core.js';
 import { account } from './0002_account.js';
 import { offers } from './0003_offers.js';
 import { discovery } from './0004_discovery.js';
+import { courses } from './0005_courses.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   account,
   offers,
   discovery,
+  courses,
 ];

@@ -4,6 +4,7 @@ import { seedOffers } from './offers.js';
 import { seedAccount } from './account.js';
 import { seedUsers } from './users.js';
 import { seedDiscovery } from './discovery.js';
+import { seedCourses } from './courses.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
 
@@ -13,4 +14,5 @@ export const seeds: Seed[] = [
   seedAccount,
   seedOffers,
   seedDiscovery,
+  seedCourses,
 ];
