@@ -193,3 +193,19 @@ describe('alliance screen', () => {
     expect(app.opened).toEqual(['/pages/content/orderqd?cate=3&cpid=21&form=']);
   });
 });
+
+describe('the profile popup', () => {
+  it.each([
+    ['jdkc', true],
+    ['baomin', true],
+    ['gxfw', false],
+    ['lmsq', false],
+  ])('%s places it: %s', async (member, placed) => {
+    const app = await openScreen(`pages/content/${member}`, { id: '21' }, {
+      storage: { username: ME },
+      prepare: (k) => k.reply('getuserinfo', { code: 1, data: { name: '', wxh: '', openid: '' } }),
+    });
+    expect(app.sent('getuserinfo').length > 0).toBe(placed);
+    expect(!!q(app, '.zshouquan')).toBe(placed);
+  });
+});
