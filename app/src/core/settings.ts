@@ -49,7 +49,8 @@ export function makeSettings(origin: string, env: Env = import.meta.env as Env):
     uploadsUrl: slash(pick('VITE_UPLOADS_URL', root + '/uploads/')),
     kefuChatUser: pick('VITE_KEFU_CHAT_USER', 'kefu'),
     kefuGroupSuffix: pick('VITE_KEFU_GROUP_SUFFIX', '_kefu'),
-    mainSiteRoot: slash(pick('VITE_MAIN_SITE_ROOT', root + '/')),
+    // the main site's address alone, without a trailing "/": homepages compare pictures with it
+    mainSiteRoot: pick('VITE_MAIN_SITE_ROOT', root).replace(/\/+$/, ''),
     launchMiniProgramId: pick('VITE_LAUNCH_MINI_PROGRAM_ID', 'gh_qirenda_mall'),
     miniProgramId: pick('VITE_MINI_PROGRAM_ID', 'gh_qirenda_app'),
     shareFallbackUrl: pick('VITE_SHARE_FALLBACK_URL', siteUrl),

@@ -146,6 +146,8 @@ export interface ShareCard {
 export type PayOutcome = 'ok' | 'cancel' | 'fail';
 
 export interface WechatPort {
+  /** Whether the phone's share services offer WeChat. */
+  isInstalled(): Promise<boolean>;
   isShareAuthorised(): Promise<boolean>;
   authoriseShare(): Promise<boolean>;
   /** Rejects when the share fails. */

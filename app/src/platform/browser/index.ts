@@ -233,6 +233,8 @@ export function createBrowserKit(): Kit {
       },
     },
     wechat: {
+      // the sandbox stands in for WeChat
+      isInstalled: async () => true,
       isShareAuthorised: async () => true,
       authoriseShare: async () => true,
       share: (card) => sandbox.share(card),

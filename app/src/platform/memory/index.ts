@@ -139,6 +139,7 @@ export interface MemoryKit extends Kit {
     locationServices: boolean;
     ios: Partial<Record<IosAuthorizationKind, IosAuthorization>>;
     android: Record<string, AndroidPermissionState | 'error'>;
+    wechatInstalled: boolean;
     shareAuthorised: boolean;
     shareAuthorisation: boolean;
     shareFails: boolean;
@@ -211,6 +212,7 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     locationServices: true,
     ios: {},
     android: {},
+    wechatInstalled: true,
     shareAuthorised: true,
     shareAuthorisation: true,
     shareFails: false,
@@ -330,6 +332,7 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
       },
     },
     wechat: {
+      isInstalled: async () => facts.wechatInstalled,
       isShareAuthorised: async () => facts.shareAuthorised,
       authoriseShare: async () => (facts.shareAuthorised = facts.shareAuthorisation),
       async share(card) {

@@ -1,0 +1,94 @@
+// Paged lists: a screen counts its pages in `nowpage` from 1; page 1 replaces the list, a later page
+// is appended, and reaching the bottom asks for the next one. There is no end-of-list mark.
+import { list, type Rec } from './reply';
+
+/** The items of one page of a paged reply (`data.data`); null when the reply holds no list. */
+export function pageItems(res: unknown): Rec[] | null {
+  return list(res, 'data', 'data');
+}
+
+/**
+ * The list after a page came back: page 1 replaces it, a later page is appended (a missing page
+ * counts as empty). A first page without a list leaves the list as it was.
+ */
+export function withPage<T>(current: T[], page: T[] | null, nowpage: number): T[] {
+  return nowpage === 1 ? (page ?? current) : appended(current, page);
+}
+
+/** The list with a page appended; a missing page counts as empty. */
+export function appended<T>(current: T[], page: T[] | null): T[] {
+  return page && page.length ? [...current, ...page] : current;
+}
+
+/**
+ * The news list of a column (`lb`), for the article and listening lists: load page 1 on load and
+ * on pull-down, the next page on reaching the bottom.
+ */
+export function newsListScreen(lb: string) {
+  return {
+    data() {
+      return { wzlist: [] as Rec[], nowpage: 1 };
+    },
+    onLoad(this: any) {
+      this.getList();
+    },
+    onPullDownRefresh(this: any) {
+      this.nowpage = 1;
+      this.getList();
+    },
+    onReachBottom(this: any) {
+      this.nowpage += 1;
+      this.getList();
+    },
+    methods: {
+      getList(this: any) {
+        const nowpage = this.nowpage;
+        this.G.post(this.baseUrl + 'news', { nowpage, lb, pid: 0 }, 'form', {}, (res: unknown) => {
+          this.wzlist = withPage(this.wzlist, pageItems(res), nowpage);
+        });
+      },
+    },
+  };
+}
+
+/**
+ * The teacher and institution lists: rebuilt from page 1 each time the screen comes to the front and
+ * on pull-down; every reply is appended, so the list is emptied only before page 1 is asked for.
+ * A reply to a request sent before the latest rebuild is dropped, so that a page cannot land twice.
+ */
+export const peopleListScreen = {
+  data() {
+    return { lx: 'js', nowpage: 1, list: [] as Rec[], rebuilds: 0 };
+  },
+  onShow(this: any) {
+    this.restart();
+  },
+  onPullDownRefresh(this: any) {
+    this.restart();
+  },
+  onReachBottom(this: any) {
+    this.nowpage += 1;
+    this.getList();
+  },
+  methods: {
+    /** Takes the kind of people from the route when it names one. */
+    takeKind(this: any, query: Record<string, string> | undefined) {
+      if (query?.lx) this.lx = query.lx;
+    },
+    restart(this: any) {
+      this.rebuilds += 1;
+      this.nowpage = 1;
+      this.list = [];
+      this.getList();
+    },
+    getList(this: any) {
+      const round = this.rebuilds;
+      this.G.post(this.baseUrl + 'jiangshi', { nowpage: this.nowpage, lx: this.lx }, 'form', {}, (res: unknown) => {
+        if (round === this.rebuilds) this.list = appended(this.list, pageItems(res));
+      });
+    },
+    openHomepage(this: any, person: Rec | null) {
+      if (person) this.tzurl('/pages/mine/homepage?id=' + (person.id ?? ''));
+    },
+  },
+};
