@@ -11,6 +11,8 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
+// The app asks for updates 3 s after launch whatever the screen does: that is not drawing it.
+const isUpdateCheck = (url: string) => /\/mvraupdate(\?|$)/.test(url);
 /** The network counts as idle after this long with nothing in flight. */
 const QUIET_MS = 500;
 
@@ -80,6 +82,7 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<{ loa
     const inFlight = new Set<string>();
     let lastActivity = Date.now();
     cdp.on('Network.requestWillBeSent', (e) => {
+      if (isUpdateCheck(e.request.url)) return;
       inFlight.add(e.requestId);
       lastActivity = Date.now();
     });
@@ -112,7 +115,7 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<{ loa
         return { path: new URL(r.name).pathname, kind: r.initiatorType, bytes: r.transferSize, startMs: Math.round(r.startTime), endMs: Math.round(r.responseEnd) };
       }),
     }));
-    const drawnMs = Math.max(timeline.at, ...timeline.entries.map((e) => e.endMs));
+    const drawnMs = Math.max(timeline.at, ...timeline.entries.filter((e) => !isUpdateCheck(e.path)).map((e) => e.endMs));
     const load: Load = { jsBytes: 0, jsTransfer: 0, jsGzip: 0, cssBytes: 0, cssTransfer: 0, cssGzip: 0, drawnMs };
     for (const [requestId, r] of requests) {
       const js = r.type === 'Script';
