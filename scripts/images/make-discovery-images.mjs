@@ -259,7 +259,7 @@ const scenes = [
   // a tree under the sun
   (c) => {
     c.draw(circle(600, 120, 56), '#fff3b0');
-    c.draw((x, y) => y - 420, '#7cb342');
+    c.draw((_x, y) => 420 - y, '#7cb342');
     c.draw(roundRect(345, 280, 385, 430, 8), '#6d4c41');
     c.draw(union(circle(365, 230, 90), circle(300, 270, 62), circle(430, 270, 62)), '#43a047');
   },

@@ -268,7 +268,7 @@ describe('the demo content', () => {
     }
     const articles = (await app.inject({ method: 'POST', url: API + 'news', ...form({ nowpage: 1, lb: '品读美文', pid: 0 }) })).json().data.data;
     expect(articles.some((a: { pic: string }) => a.pic === '')).toBe(true);
-    expect((await app.inject(API + 'wz?id=' + articles[0].id)).json().data.content).toMatch(/^<h3>/);
+    expect((await app.inject(API + 'wz?id=' + articles[0].id)).json().data.content).toContain('<blockquote>');
     expect((await app.inject(`${API}jsNews?nowpage=1&pid=57`)).json().data.data.length).toBeGreaterThan(0);
 
     // some courses went to the teachers; the demo merchant-teacher keeps the rest

@@ -135,11 +135,11 @@ const teacherNews: [title: string, body: string][] = [
   ['求职面试模拟工作坊', '通过真实面试场景模拟，帮助求职者发现问题、提升表现。'],
 ];
 
-function html(title: string, lead: string, n: number): string {
-  const body = [lead, paragraphs[n % paragraphs.length]!, paragraphs[(n * 3 + 1) % paragraphs.length]!];
+function html(lead: string, n: number): string {
+  const [first, second, third] = [lead, paragraphs[n % paragraphs.length]!, paragraphs[(n * 3 + 1) % paragraphs.length]!];
   return (
-    `<h3>${title}</h3>` +
-    body.map((p) => `<p>${p}</p>`).join('') +
+    `<p>${first}</p><p>${second}</p>` +
+    `<h4>写在最后</h4><p>${third}</p>` +
     `<blockquote><p>学而不思则罔，思而不学则殆。</p></blockquote>` +
     `<p style="color:#999">—— Qirenda精英教育 · 品读</p>`
   );
@@ -230,7 +230,7 @@ export const seedDiscovery: Seed = async (db) => {
         // every fourth article has no picture
         pic: i % 4 === 3 ? '' : pic(`article/a${(i % ARTICLE_PICTURES) + 1}`),
         summary,
-        content: html(title, summary, i),
+        content: html(summary, i),
         author: i < 10 ? authors[i % 7]! : '',
         sort: articles.length - i,
         rq: day(i * 3),
@@ -262,7 +262,7 @@ export const seedDiscovery: Seed = async (db) => {
         column_id: COLUMN.teacherNews.id,
         title,
         summary: body,
-        content: `<h3>${title}</h3><p>${body}</p><p>欢迎关注讲师主页，了解更多课程与活动信息。</p>`,
+        content: `<p>${body}</p><p>欢迎关注讲师主页，了解更多课程与活动信息。</p>`,
         author: authors[i % 7]!,
         sort: teacherNews.length - i,
         rq: day(i * 4 + 1),
