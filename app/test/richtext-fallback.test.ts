@@ -1,10 +1,11 @@
 import { expect, it } from 'vitest';
 import { sanitizeHtml } from '../src/controls/sanitize';
 
-// happy-dom lets the purifier run without cleaning; whatever the DOM, nothing that runs may survive
-it('leaves no handler or script in what it draws, in any DOM', () => {
-  const div = document.createElement('div');
-  div.innerHTML = sanitizeHtml('<img src=x onerror=alert(1)><script>alert(2)</script><b>粗</b>');
-  expect(div.querySelector('[onerror], script')).toBeNull();
-  expect(div.textContent).toContain('粗');
+// happy-dom lets DOMPurify run without cleaning; the allowlist walk takes over there
+it.each([
+  ['<img src=x onerror=alert(1)><script>alert(2)</script><b>粗</b>', '<img src="x"><b>粗</b>'],
+  ['<h3>标题</h3><a href="javascript:alert(1)">链接</a>', '<h3>标题</h3><a>链接</a>'],
+  ['<iframe src="https://evil.test"></iframe><font color="red">旧</font>', '旧'],
+])('%s is drawn as %s in any DOM', (input, output) => {
+  expect(sanitizeHtml(input)).toBe(output);
 });
