@@ -183,6 +183,16 @@ export async function openPhone(url: string): Promise<Phone> {
   return { page, errors: () => ({ page: [...pageErrors], console: [...consoleErrors] }), close };
 }
 
+/** Opens a phone at `url`, walks the journey on it and closes it, also when the journey fails. */
+export async function withPhone(url: string, journey: (page: Page, phone: Phone) => Promise<void>): Promise<void> {
+  const phone = await openPhone(url);
+  try {
+    await journey(phone.page, phone);
+  } finally {
+    await phone.close();
+  }
+}
+
 /**
  * The dev SMS outbox of a running server, oldest first, optionally only the messages to one number:
  * `await expect.poll(async () => (await smsOutbox(server.dataDir, tel)).length).toBe(1)`.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+import { startServer, withPhone as onPhone, type RunningServer } from '../harness.js';
 
 const DEMO_FORMAL = '13800000001';
 const DEMO_PASSWORD = 'qrd2026demo';
@@ -13,14 +13,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function withPhone(address: string, journey: (page: Page, phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone(server.url + address);
-  try {
-    await journey(phone.page, phone);
-  } finally {
-    await phone.close();
-  }
-}
+const withPhone = (address: string, journey: (page: Page) => Promise<void>) => onPhone(server.url + address, journey);
 
 async function api(endpoint: string, fields: Record<string, string | number> = {}) {
   const res = await fetch(server.url + '/index.php/Admin/Api2/' + endpoint, {
