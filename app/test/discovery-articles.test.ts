@@ -35,9 +35,12 @@ describe.each([
     expect(titles(app)).toEqual(['标题1', '标题2', '标题3', '标题4']);
 
     app.kit.nav.startPullDownRefresh();
+    expect(app.top().refreshing.value).toBe(true);
     await app.settle();
     expect(app.sent('news').at(-1)!.fields.nowpage).toBe('1');
     expect(titles(app)).toEqual(['标题1', '标题2']);
+    // the indicator ends once page 1 is back, so the user can pull again
+    expect(app.top().refreshing.value).toBe(false);
 
     (app.page().querySelector('[class$="__row"]') as HTMLElement).click();
     await app.settle();

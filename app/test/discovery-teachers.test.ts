@@ -66,6 +66,7 @@ describe.each([
     await app.settle();
     app.kit.nav.startPullDownRefresh();
     await app.settle();
+    expect(app.top().refreshing.value).toBe(false);
     release();
     await app.settle();
     expect(names(app)).toEqual(['讲师1', '讲师2']);

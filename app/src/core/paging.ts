@@ -20,6 +20,13 @@ export function appended<T>(current: T[], page: T[] | null): T[] {
   return page && page.length ? [...current, ...page] : current;
 }
 
+/** Ends the pull-down indicator once page 1 has come back (or failed), if the screen is still on top. */
+function endRefreshAfter(vm: any, sent: Promise<unknown>): void {
+  void sent.then(() => {
+    if (vm.$kit.nav.current()?.instance === vm) vm.$kit.nav.stopPullDownRefresh();
+  });
+}
+
 /**
  * The news list of a column (`lb`), for the article and listening lists: load page 1 on load and
  * on pull-down, the next page on reaching the bottom.
@@ -43,9 +50,10 @@ export function newsListScreen(lb: string) {
     methods: {
       getList(this: any) {
         const nowpage = this.nowpage;
-        this.G.post(this.baseUrl + 'news', { nowpage, lb, pid: 0 }, 'form', {}, (res: unknown) => {
+        const sent = this.G.post(this.baseUrl + 'news', { nowpage, lb, pid: 0 }, 'form', {}, (res: unknown) => {
           this.wzlist = withPage(this.wzlist, pageItems(res), nowpage);
         });
+        if (nowpage === 1) endRefreshAfter(this, sent);
       },
     },
   };
@@ -83,9 +91,10 @@ export const peopleListScreen = {
     },
     getList(this: any) {
       const round = this.rebuilds;
-      this.G.post(this.baseUrl + 'jiangshi', { nowpage: this.nowpage, lx: this.lx }, 'form', {}, (res: unknown) => {
+      const sent = this.G.post(this.baseUrl + 'jiangshi', { nowpage: this.nowpage, lx: this.lx }, 'form', {}, (res: unknown) => {
         if (round === this.rebuilds) this.list = appended(this.list, pageItems(res));
       });
+      if (this.nowpage === 1) endRefreshAfter(this, sent);
     },
     openHomepage(this: any, person: Rec | null) {
       if (person) this.tzurl('/pages/mine/homepage?id=' + (person.id ?? ''));
