@@ -15,10 +15,43 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+// The first screen's chunk (and what it imports) is only asked for once the main script has run; the
+// page names them up front so that they arrive together with it.
+function preloadEntryScreen(entryFile = '/src/pages/index/index.vue'): Plugin {
+  return {
+    name: 'qrd-preload-entry-screen',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.filename.endsWith('index.html')) return html;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(entryFile));
+        if (!entry || entry.type !== 'chunk') return html;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const walk = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(file) || chunk.isEntry) return;
+          scripts.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(walk);
+        };
+        walk(entry.fileName);
+        const base = ctx.server?.config.base ?? '/';
+        return [
+          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...[...styles].filter((f) => !html.includes(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 const withFloor = process.env.QRD_FLOOR === '1';
 
 export default defineConfig({
-  plugins: [vue(), vantIconFontAsFile()],
+  plugins: [vue(), vantIconFontAsFile(), preloadEntryScreen()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
