@@ -74,16 +74,16 @@ describe('article list', () => {
 });
 
 describe('article screen', () => {
-  // the sanitising itself is seen in Chromium (the journeys): the test DOM does not run it
-  it('opens by its share path with the id alone, and draws the article through the rich-text control', async () => {
+  it('opens by its share path with the id alone, and draws the article cleaned', async () => {
     const app = await openScreen('pages/article/content', { id: '7' }, {
-      prepare: (k) => k.reply('wz', { code: 1, data: { title: '读书', content: '<p>第一段</p><p>第二段</p>' } }),
+      prepare: (k) => k.reply('wz', { code: 1, data: { title: '读书', content: '<p>第一段</p><img src="x" onerror="alert(1)"><script>alert(2)</script><p>第二段</p>' } }),
     });
     expect(app.sent('wz').map((r) => [r.method, r.fields])).toEqual([['GET', { id: '7' }]]);
     expect(app.page().querySelector('.wz__title')!.textContent).toBe('读书');
     const body = app.page().querySelector('.wz__body')!;
     expect(body.classList.contains('qrd-rich-text')).toBe(true);
-    expect(body.textContent).toMatch(/第一段.*第二段/);
+    expect([...body.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['第一段', '第二段']);
+    expect(body.innerHTML).not.toMatch(/onerror|<script|alert/);
     expect(app.kit.nav.sharePayload('chat')).toEqual({ path: '/pages/article/content?id=7' });
     expect(app.kit.nav.sharePayload('moments')).toEqual({});
   });
