@@ -128,6 +128,39 @@ describe('home tab', () => {
   });
 });
 
+describe('pictures below the fold', () => {
+  it('load once the page comes within 300 px of their section, and the picks once their row is scrolled', async () => {
+    const far = { width: 375, height: 300, top: 5000, left: 0 };
+    const app = await openHome({
+      prepare: (k) => {
+        homeServer(k);
+        // every section starts far below the window until the test moves it
+        k.reply('xcxindex', () => {
+          for (const el of document.querySelectorAll('.home__section')) k.facts.rects.set(el, far);
+          return { code: 1, data: SECTIONS };
+        });
+      },
+    });
+    const pics = (list: string) => [...app.page().querySelectorAll(`.home__section--${list} img`)].map((i) => i.getAttribute('src'));
+    expect(pics('xxkc')).toEqual([null]);
+    expect(pics('msfc')).toEqual([null]);
+    // the picks row shows its first four cards; the rest load once it is scrolled
+    expect(app.page().querySelectorAll('.home__card--pick img[src]')).toHaveLength(4);
+    const row = app.page().querySelector('.home__picks .home__row') as HTMLElement;
+    expect(row.scrollLeft).toBe(120);
+    row.scrollLeft = 260;
+    row.dispatchEvent(new Event('scroll'));
+    await app.settle();
+    expect(app.page().querySelectorAll('.home__card--pick img[src]')).toHaveLength(SECTIONS.sjcp.length);
+    const xxkc = app.page().querySelector('.home__section--xxkc')!;
+    app.kit.facts.rects.set(xxkc, { ...far, top: 667 + 299 });
+    app.kit.nav.pageScroll(app.top(), 400);
+    await app.settle();
+    expect(pics('xxkc')).toEqual(['/p/3.png']);
+    expect(pics('msfc')).toEqual([null]);
+  });
+});
+
 describe('opening an offer from the home tab', () => {
   it.each([
     ['.home__section--jdkc .home__card', 'CourseShow', '/pages/content/jdkc?id=1', { xiangqing: 'record', pic: '/c/1.png', nodes: '<p>课</p>' }],

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  Canvas, circle, grow, hex, intersect, line, outline, polygon, polyline, roundRect, subtract, translate, union,
+  Canvas, circle, grow, intersect, line, outline, polygon, polyline, roundRect, subtract, translate, union,
 } from './png.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,25 +83,10 @@ write(
 
 // ---- pictures ----
 
-function mix(a, b, t) {
-  const p = hex(a), q = hex(b);
-  return p.map((v, i) => v + (q[i] - v) * t);
-}
-
-/** A diagonal two-colour ground, written straight into the canvas. */
+/** A ground of one colour with a band of the other across it: flat areas keep the files small. */
 function ground(c, from, to) {
-  for (let j = 0; j < c.h; j++) {
-    for (let i = 0; i < c.w; i++) {
-      const t = (i / c.w) * 0.6 + (j / c.h) * 0.4;
-      const [r, g, b] = mix(from, to, t);
-      const k = (j * c.w + i) * 4;
-      c.px[k] = r / 255;
-      c.px[k + 1] = g / 255;
-      c.px[k + 2] = b / 255;
-      c.px[k + 3] = 1;
-    }
-  }
-  return c;
+  const { width: w, height: h } = c;
+  return c.fill(from).draw(polygon([[w * 0.45, 0], [w, 0], [w, h], [w * 0.15, h]]), to + 'aa');
 }
 
 /** A small repeatable random sequence, so the pictures come out the same on every run. */
@@ -154,7 +139,7 @@ function offerPicture(kind, index, width, height, scale = 2, cx = 0.5) {
   const c = ground(new Canvas(width, height, scale), from, to);
   const next = rng(index * 97 + kind.charCodeAt(0) * 13 + kind.charCodeAt(1));
   const bubbles = [];
-  for (let n = 0; n < 5; n++) bubbles.push(circle(next() * width, next() * height, height * (0.08 + next() * 0.22)));
+  for (let n = 0; n < 3; n++) bubbles.push(circle(next() * width, next() * height, height * (0.08 + next() * 0.22)));
   c.draw(union(...bubbles), '#ffffff22');
   const size = height * 0.62;
   const at = translate(fit(motifs[kind](), size, 100), width * cx - size / 2 + (next() - 0.5) * width * 0.2 * (cx === 0.5 ? 1 : 0), height * 0.19);
@@ -166,7 +151,7 @@ function offerPicture(kind, index, width, height, scale = 2, cx = 0.5) {
 const kinds = ['kc', 'bm', 'fw', 'sp'];
 for (const kind of kinds) {
   for (let i = 0; i < 8; i++) {
-    write(`server/public/m/Uploads/demo/${kind}${String(i + 1).padStart(2, '0')}.png`, offerPicture(kind, i, 480, 330));
+    write(`server/public/m/Uploads/demo/${kind}${String(i + 1).padStart(2, '0')}.png`, offerPicture(kind, i, 360, 248));
   }
 }
 

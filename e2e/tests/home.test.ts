@@ -1,0 +1,116 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, withPhone as phoneAt, type Phone, type RunningServer } from '../harness.js';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const withPhone = (address: string, journey: (page: Page, phone: Phone) => Promise<void>) => phoneAt(server.url + address, journey);
+
+async function api(endpoint: string, init?: RequestInit) {
+  const res = await fetch(server.url + '/index.php/Admin/Api2/' + endpoint, init);
+  return (await res.json()) as { code: number; data: any };
+}
+
+const top = (page: Page) => page.locator('.qrd-page:visible');
+const expectTop = (page: Page, route: string) => expect.poll(() => top(page).getAttribute('data-route')).toBe(route);
+const titles = (page: Page, selector: string) => top(page).locator(selector).allTextContents();
+/** Whether a picture on the page has loaded. */
+const loaded = (page: Page, selector: string) =>
+  top(page).locator(selector).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+describe('the home tab', () => {
+  it('shows the sections, banners and notices the server holds, with their pictures', async () => {
+    const sections = (await api('xcxindex')).data;
+    const notices = (await api('xcxgg')).data;
+    await withPhone('/', async (page) => {
+      await expectTop(page, 'pages/index/index');
+      const cardTitles = (list: string) => titles(page, `.home__section--${list} .home__card-title`);
+      await expect.poll(() => cardTitles('jdkc')).toEqual(sections.jpkc.map((i: { title: string }) => i.title));
+      expect(await cardTitles('xxkc')).toEqual(sections.xxkc.map((i: { title: string }) => i.title));
+      expect(await cardTitles('fw')).toEqual(sections.fw.map((i: { title: string }) => i.title));
+      expect(await cardTitles('shop')).toEqual(sections.shop.map((i: { title: string }) => i.title));
+      expect(await titles(page, '.home__card--pick .home__card-title')).toEqual(sections.sjcp.map((i: { title: string }) => i.title));
+      expect(await titles(page, '.home__notice-item')).toEqual(notices.map((n: { title: string }) => n.title));
+      await expect.poll(() => top(page).locator('.home__section--msfc .home__person').count()).toBeGreaterThan(0);
+      await expect.poll(() => loaded(page, '.home__banner img')).toBe(true);
+      await expect.poll(() => loaded(page, '.home__drift')).toBe(true);
+      await expect.poll(() => loaded(page, '.home__card-pic')).toBe(true);
+
+      // the drifting picture moves and leads to the Mine tab
+      const box = async () => (await top(page).locator('.home__drift').boundingBox())!;
+      const first = await box();
+      await expect.poll(async () => (await box()).x).toBeGreaterThan(first.x);
+      await top(page).locator('.home__drift').tap();
+      await expectTop(page, 'pages/mine/index');
+    });
+  });
+
+  it('opens a classic course with its record handed over', async () => {
+    const course = (await api('xcxindex')).data.jpkc[0];
+    await withPhone('/', async (page) => {
+      await top(page).locator('.home__section--jdkc .home__card').first().tap();
+      await expectTop(page, 'pages/content/jdkc');
+      expect(await page.evaluate(() => location.pathname + location.search)).toBe(`/pages/content/jdkc?id=${course.id}`);
+      await expect.poll(() => top(page).textContent()).toContain(course.title);
+    });
+  });
+});
+
+describe('searching', () => {
+  it('records a search and finds an item, and the history shows it next time', async () => {
+    await withPhone('/', async (page) => {
+      await top(page).locator('.home__search').tap();
+      await expectTop(page, 'pages/index/search');
+      await top(page).locator('.searchbar__input').fill('财务报表');
+      await top(page).locator('.searchbar__input').press('Enter');
+      await expectTop(page, 'pages/index/searchresult');
+      await expect.poll(() => titles(page, '.searchresult__title')).toContain('财务报表快速入门');
+      expect(await page.evaluate(() => localStorage.getItem('searchlog'))).toBe('财务报表');
+
+      await top(page).locator('.searchresult__row', { hasText: '财务报表快速入门' }).tap();
+      await expectTop(page, 'pages/content/jdkc');
+      await page.goBack();
+      await expectTop(page, 'pages/index/searchresult');
+      // the results replaced the search screen: back again is the home tab
+      await page.goBack();
+      await expectTop(page, 'pages/index/index');
+      await top(page).locator('.home__search').tap();
+      await expectTop(page, 'pages/index/search');
+      expect(await titles(page, '.search__chip')).toEqual(['财务报表']);
+    });
+  });
+
+  it('keeps a text with &, =, #, % and , whole on its way to the results', async () => {
+    const text = '礼盒 A&B=C#1%,2';
+    await withPhone('/pages/index/search', async (page) => {
+      await top(page).locator('.searchbar__input').fill(text);
+      await top(page).locator('.searchbar__btn').tap();
+      await expectTop(page, 'pages/index/searchresult');
+      await expect.poll(() => top(page).locator('.searchbar__input').inputValue()).toBe(text);
+      await expect.poll(() => top(page).textContent()).toContain('未找到相关信息');
+      expect(await page.evaluate(() => localStorage.getItem('searchlog'))).toBeNull();
+    });
+  });
+});
+
+describe('the service tab', () => {
+  it('leads to the article list and an article', async () => {
+    await withPhone('/pages/service/index', async (page) => {
+      await expectTop(page, 'pages/service/index');
+      await top(page).locator('.service__row', { hasText: '品读美文' }).tap();
+      await expectTop(page, 'pages/article/index');
+      const first = top(page).locator('.wzlist__title').first();
+      await first.waitFor();
+      const title = (await first.textContent())!.trim();
+      await first.tap();
+      await expectTop(page, 'pages/article/content');
+      await expect.poll(() => top(page).textContent()).toContain(title);
+    });
+  });
+});
