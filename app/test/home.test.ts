@@ -5,7 +5,8 @@ import { connect, realServer } from './server';
 import type { MemoryKit } from '../src/platform/memory';
 import type { RouteDef } from '../src/core/pages';
 import { offerKinds } from '../src/core/offers';
-import { LOOKS, LOOK_EVERY, writeWhenOnTop } from '../src/core/prefetch';
+import { LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
+import { G } from '../src/core/G';
 import { QQQ_CLOSED_KEY } from '../src/components/qqq/index.vue';
 
 const item = (id: number, cate: number, title = `项目${id}`) => ({ id, cate, pic: `/p/${id}.png`, title, jg: `${id}9.00`, xf: `${id}学分` });
@@ -87,6 +88,25 @@ describe('home tab', () => {
     expect(vm.speakerMsgs.map((m: { title: string }) => m.title)).toEqual(['Mivora小程序已经开发完成', 'Mivora 成就美好未来']);
     for (const list of ['swiperItems', 'sjcp', 'xxkc', 'jdkc', 'msfc', 'fw', 'shop', 'rzjg']) expect(vm[list], list).toEqual([]);
     expect(app.page().querySelectorAll('.zcontent')).toHaveLength(6);
+  });
+
+  it('draws entries that are no records as empty cards that open nothing', async () => {
+    const junk = [null, 7, 'x', { id: 3 }];
+    const app = await openHome({
+      prepare: (k) => {
+        homeServer(k);
+        k.reply('xcxindex', { code: 1, data: { jpkc: junk, sjcp: junk } });
+        k.reply('home_js', { code: 1, data: junk });
+      },
+    });
+    standInDetails(app);
+    expect(app.page().querySelectorAll('.home__section--jdkc .home__card')).toHaveLength(4);
+    for (const el of app.page().querySelectorAll('.home__card--pick, .home__section--msfc .home__follow, .home__section--msfc .home__person')) (el as HTMLElement).click();
+    await app.advance(3000);
+    expect(sentToDetails(app)).toEqual([]);
+    expect(app.sent('sc')).toHaveLength(0);
+    // only the record with an id opens a homepage
+    expect(app.top().fullPath).toBe('/pages/mine/homepage?id=3');
   });
 
   it.each([
@@ -246,6 +266,24 @@ describe('the prefetch look-up', () => {
     const app = await lookUp((LOOKS - 1) * LOOK_EVERY + 50);
     expect(app.top().route).toBe('pages/content/jdkc');
     expect(app.vm().nodes).toBe('');
+  });
+
+  it('can open the detail at once and fill it when the reply comes', async () => {
+    let answer!: (body: unknown) => void;
+    const app = await openHome({ prepare: (k) => { homeServer(k); k.reply('bbsShow', () => new Promise((r) => (answer = r))); } });
+    standInDetails(app);
+    openPrefetched({
+      route: '/pages/content/jdkc?id=8',
+      request: (done) => G.post(app.q.settings.baseUrl + 'bbsShow', { id: 8 }, 'form', {}, done),
+      fill: (reply) => ({ nodes: String(reply.data) }),
+      open: 'now',
+    });
+    await app.settle();
+    expect(app.top().fullPath).toBe('/pages/content/jdkc?id=8');
+    expect(app.vm().nodes).toBe('');
+    answer({ code: 1, data: 'post' });
+    await app.settle();
+    expect(app.vm().nodes).toBe('post');
   });
 
   it('never writes into another screen that is on top', async () => {

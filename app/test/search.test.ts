@@ -114,6 +114,14 @@ describe('the results', () => {
     expect(app.top().fullPath).toBe(route);
   });
 
+  it('draws entries that are no records as empty rows', async () => {
+    const app = await openResults('x', (k) => k.reply('searchcp', page(null, 'x', 3, match(1, 1))));
+    const rows = [...app.page().querySelectorAll('.searchresult__row')];
+    expect(rows.map((r) => r.textContent!.trim())).toEqual(['', '', '', expect.stringContaining('结果1')]);
+    await click(app, '.searchresult__row', 0);
+    expect(app.kit.nav.stack).toHaveLength(1);
+  });
+
   it('does nothing for a match of another kind', async () => {
     const app = await openResults('x', (k) => k.reply('searchcp', page(match(9, 5), match(8, null))));
     await click(app, '.searchresult__row', 0);
