@@ -44,6 +44,17 @@ describe('home sections', () => {
     expect([...pickKinds].sort()).toEqual([1, 2, 3, 6]);
   });
 
+  it('shows a change to the offers in the very next reply', async () => {
+    const { app, db, config } = await build();
+    await seed(db, config);
+    const first = (await app.inject(API + 'xcxindex')).json().data.jpkc[0];
+    expect((await app.inject(API + 'xcxindex')).json().data.jpkc[0]).toEqual(first);
+    await db.updateTable('offers').set({ title: '新的标题' }).where('id', '=', first.id).execute();
+    expect((await app.inject(API + 'xcxindex')).json().data.jpkc[0]).toEqual({ ...first, title: '新的标题' });
+    await db.updateTable('offers').set({ state: 'ended' }).where('id', '=', first.id).execute();
+    expect((await app.inject(API + 'xcxindex')).json().data.jpkc.map((i: { id: number }) => i.id)).not.toContain(first.id);
+  });
+
   it('gives the home banners and the notices, newest settings first', async () => {
     const { app, db, config } = await build();
     await seed(db, config);

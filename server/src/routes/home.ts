@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { isPostgres } from '../db/dialect.js';
 import { siteFolder } from '../http/siteFolder.js';
 import { ok } from '../http/envelope.js';
 import { fields, int, text } from '../http/fields.js';
@@ -13,6 +15,27 @@ export const SEARCH_PAGE = 10;
 /** A LIKE pattern that matches the text literally, whatever wildcards it holds. */
 export function containsPattern(needle: string): string {
   return '%' + needle.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
+}
+
+/**
+ * The home tab asks for its sections on every show, and they change only when something is written,
+ * so one reply serves until then. SQLite counts the changes made through its one connection; on
+ * PostgreSQL, whose writes may come through any connection of the pool, every request reads afresh.
+ */
+function reusedUntilChanged<T>(db: Db, compute: () => Promise<T>): () => Promise<T> {
+  if (isPostgres(db)) return compute;
+  let kept: { mark: number; value: Promise<T> } | null = null;
+  return async () => {
+    const mark = Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]?.n ?? -1);
+    if (kept && kept.mark === mark) return kept.value;
+    const value = compute();
+    kept = { mark, value };
+    // a failure is not kept: the next request tries again
+    value.catch(() => {
+      if (kept?.value === value) kept = null;
+    });
+    return value;
+  };
 }
 
 /** The home tab's banners, notices and sections, and the search over all offers. */
@@ -41,7 +64,7 @@ export const home: FastifyPluginAsync = async (app) => {
     return ok(rows);
   });
 
-  app.get('/xcxindex', async function xcxindex() {
+  const sections = reusedUntilChanged(db, async () => {
     const section = (cate: number) => listedOffers(db).where('cate', '=', cate).limit(SECTION_SIZE).execute();
     const [jpkc, xxkc, fw, shop, sjcp] = await Promise.all([
       section(CATE.course),
@@ -50,13 +73,20 @@ export const home: FastifyPluginAsync = async (app) => {
       section(CATE.alliance),
       listedOffers(db).where('featured', '=', 1).limit(PICKS_SIZE).execute(),
     ]);
-    return ok({
-      jpkc: jpkc.map(itemOf),
-      xxkc: xxkc.map(itemOf),
-      sjcp: sjcp.map(itemOf),
-      fw: fw.map(itemOf),
-      shop: shop.map(itemOf),
-    });
+    // kept as the text sent, so a reused reply is not written out again
+    return JSON.stringify(
+      ok({
+        jpkc: jpkc.map(itemOf),
+        xxkc: xxkc.map(itemOf),
+        sjcp: sjcp.map(itemOf),
+        fw: fw.map(itemOf),
+        shop: shop.map(itemOf),
+      }),
+    );
+  });
+  app.get('/xcxindex', async function xcxindex(_req, reply) {
+    const body = await sections();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // Title search over the four kinds; `cate` 0 is every kind (the app sends `id` 0, which names nothing).
