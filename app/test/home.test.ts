@@ -149,7 +149,7 @@ describe('home tab', () => {
 });
 
 describe('pictures below the fold', () => {
-  it('load once the page comes within 300 px of their section, and the picks once their row is scrolled', async () => {
+  it('load once their section reaches the bottom of the page above the tab bar, and the picks once their row is scrolled', async () => {
     const far = { width: 375, height: 300, top: 5000, left: 0 };
     const app = await openHome({
       prepare: (k) => {
@@ -173,11 +173,25 @@ describe('pictures below the fold', () => {
     await app.settle();
     expect(app.page().querySelectorAll('.home__card--pick img[src]')).toHaveLength(SECTIONS.sjcp.length);
     const xxkc = app.page().querySelector('.home__section--xxkc')!;
-    app.kit.facts.rects.set(xxkc, { ...far, top: 667 + 299 });
+    app.kit.facts.rects.set(xxkc, { ...far, top: 667 - 50 });
     app.kit.nav.pageScroll(app.top(), 400);
+    await app.settle();
+    expect(pics('xxkc')).toEqual([null]);
+    app.kit.facts.rects.set(xxkc, { ...far, top: 667 - 51 });
+    app.kit.nav.pageScroll(app.top(), 401);
     await app.settle();
     expect(pics('xxkc')).toEqual(['/p/3.png']);
     expect(pics('msfc')).toEqual([null]);
+  });
+
+  it('load the banners one ahead of the carousel', async () => {
+    const banners = [1, 2, 3, 4].map((id) => ({ id, pic: `/b/${id}.png`, title: `横幅${id}`, url: '' }));
+    const app = await openHome({ prepare: (k) => { homeServer(k); k.reply('ban/cate/1', { code: 1, data: banners }); } });
+    const srcs = () => [...app.page().querySelectorAll('.home__banner img')].map((i) => i.getAttribute('src'));
+    expect(srcs().filter(Boolean)).toEqual(['/b/1.png', '/b/2.png']);
+    app.vm().$refs.banner.swipeTo(1, { immediate: true });
+    await app.settle();
+    expect(srcs().filter(Boolean)).toEqual(['/b/1.png', '/b/2.png', '/b/3.png']);
   });
 });
 
