@@ -51,8 +51,25 @@ function runSuite(name) {
   results.push({ name, passed, failed, skipped, line: `${name}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''} in ${seconds} s${note}` });
 }
 
+// the picture generators' own tests, on Node's runner
+function runNodeTests(name, files) {
+  const started = Date.now();
+  console.log(`> the ${name} suite`);
+  const r = spawnSync(process.execPath, ['--test', '--test-reporter=tap', ...files], { cwd: root, encoding: 'utf8', env: process.env });
+  process.stdout.write(r.stdout ?? '');
+  process.stderr.write(r.stderr ?? '');
+  const count = (key) => Number(new RegExp(`^# ${key} (\\d+)$`, 'm').exec(r.stdout ?? '')?.[1] ?? 0);
+  const passed = count('pass');
+  const skipped = count('skipped') + count('todo');
+  let failed = count('fail') + count('cancelled');
+  if (failed === 0 && (r.status !== 0 || passed === 0)) failed = 1;
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  results.push({ name, passed, failed, skipped, line: `${name}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''} in ${seconds} s` });
+}
+
 runSuite('app');
 runSuite('server');
+runNodeTests('scripts', ['scripts/images/images.test.mjs']);
 if (chromium) runSuite('e2e');
 else results.push({ name: 'e2e', passed: 0, failed: 1, skipped: 0, line: 'e2e: not run (no chromium)' });
 
