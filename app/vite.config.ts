@@ -17,6 +17,9 @@ function vantIconFontAsFile(): Plugin {
 
 // The first screen's chunk (and what it imports) is only asked for once the main script has run; the
 // page names them up front so that they arrive together with it.
+// The home tab's first reads are the same for everyone; the page asks for them while the scripts load.
+const ENTRY_READS = ['ban/cate/1', 'xcxgg', 'xcxindex'];
+
 function preloadEntryScreen(entryFile = '/src/pages/index/index.vue'): Plugin {
   return {
     name: 'qrd-preload-entry-screen',
@@ -39,7 +42,9 @@ function preloadEntryScreen(entryFile = '/src/pages/index/index.vue'): Plugin {
         };
         walk(entry.fileName);
         const base = ctx.server?.config.base ?? '/';
+        const api = process.env.VITE_BASE_URL || '/index.php/Admin/Api2/';
         return [
+          ...ENTRY_READS.map((r) => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: api + r }, injectTo: 'head' as const })),
           ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...styles].filter((f) => !html.includes(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
         ];

@@ -1,6 +1,6 @@
 // The browser kit: a phone browser or web-view shell stands in for the app kit. WeChat's services are
 // played by a sandbox that shows the person what would happen.
-import type { DownloadResult, HttpResponse, IosAuthorization, Kit, PickedFile, SystemInfo } from '../types';
+import type { DownloadResult, HttpRequest, HttpResponse, IosAuthorization, Kit, PickedFile, SystemInfo } from '../types';
 import { sandbox } from './sandbox';
 
 const files = new Map<string, File | Blob>();
@@ -21,6 +21,13 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeout: number)
   } finally {
     window.clearTimeout(timer);
   }
+}
+
+const readsInFlight = new Map<string, Promise<HttpResponse>>();
+
+async function send(req: HttpRequest): Promise<HttpResponse> {
+  const res = await fetchWithTimeout(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeout);
+  return { status: res.status, headers: headersOf(res.headers), text: await res.text() };
 }
 
 function pickFiles(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
@@ -164,9 +171,16 @@ export function createBrowserKit(): Kit {
       },
     },
     http: {
-      async request(req) {
-        const res = await fetchWithTimeout(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeout);
-        return { status: res.status, headers: headersOf(res.headers), text: await res.text() };
+      request(req) {
+        if (req.method !== 'GET') return send(req);
+        // the same read asked again while the first is on its way shares its answer (a screen's load
+        // and show handlers both ask for their lists as it opens)
+        const key = req.url + '\n' + JSON.stringify(req.headers ?? {});
+        const pending = readsInFlight.get(key);
+        if (pending) return pending;
+        const p = send(req).finally(() => readsInFlight.delete(key));
+        readsInFlight.set(key, p);
+        return p;
       },
       upload(req) {
         return new Promise<HttpResponse>((resolve, reject) => {
