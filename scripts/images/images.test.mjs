@@ -10,27 +10,47 @@ import { extractWoff2 } from './extract-vant-font.mjs';
 
 const root = new URL('../../', import.meta.url).pathname;
 
-// Reads back what encodePng writes (filter 0 rows), checking every chunk's CRC on the way.
+// Reads back what encodePng writes (RGB or RGBA, any of the five row filters), checking every
+// chunk's CRC on the way; gives RGBA pixels.
 function decode(png) {
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  let o = 8, width = 0, height = 0;
+  let o = 8, width = 0, height = 0, bpp = 4;
   const idat = [], types = [];
   while (o < png.length) {
     const n = png.readUInt32BE(o), type = png.toString('latin1', o + 4, o + 8);
     assert.equal(png.readUInt32BE(o + 8 + n), zlibCrc32(png.subarray(o + 4, o + 8 + n)), `${type} CRC`);
     const data = png.subarray(o + 8, o + 8 + n);
-    if (type === 'IHDR') { width = data.readUInt32BE(0); height = data.readUInt32BE(4); assert.deepEqual([...data.subarray(8)], [8, 6, 0, 0, 0]); }
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      assert.ok([2, 6].includes(data[9]), 'RGB or RGBA');
+      bpp = data[9] === 2 ? 3 : 4;
+      assert.deepEqual([data[8], ...data.subarray(10)], [8, 0, 0, 0]);
+    }
     if (type === 'IDAT') idat.push(data);
     types.push(type);
     o += 12 + n;
   }
   assert.deepEqual([types[0], types.at(-1)], ['IHDR', 'IEND']);
-  const raw = inflateSync(Buffer.concat(idat)), stride = width * 4 + 1;
-  assert.equal(raw.length, stride * height);
-  const px = new Uint8Array(width * height * 4);
+  const raw = inflateSync(Buffer.concat(idat)), stride = width * bpp;
+  assert.equal(raw.length, (stride + 1) * height);
+  const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    assert.equal(raw[y * stride], 0);
-    px.set(raw.subarray(y * stride + 1, (y + 1) * stride), y * width * 4);
+    const type = raw[y * (stride + 1)];
+    assert.ok(type <= 4, 'a known filter');
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? rows[y * stride + x - bpp] : 0;
+      const b = y > 0 ? rows[(y - 1) * stride + x] : 0;
+      const c = x >= bpp && y > 0 ? rows[(y - 1) * stride + x - bpp] : 0;
+      const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+      const pred = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][type];
+      rows[y * stride + x] = (raw[y * (stride + 1) + 1 + x] + pred) & 255;
+    }
+  }
+  const px = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0; i < px.length; i += 4, j += bpp) {
+    px.set(rows.subarray(j, j + 3), i);
+    px[i + 3] = bpp === 4 ? rows[j + 3] : 255;
   }
   return { width, height, px };
 }

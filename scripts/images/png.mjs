@@ -30,19 +30,65 @@ export function encodePng(width, height, rgba) {
     throw new RangeError(`bad PNG size ${width}x${height}`);
   }
   if (rgba.length !== width * height * 4) throw new RangeError('pixel buffer does not match the size');
+  // a picture without transparency is stored as RGB: a quarter fewer bytes to compress
+  let opaque = true;
+  for (let i = 3; i < rgba.length && opaque; i += 4) opaque = rgba[i] === 255;
+  const bpp = opaque ? 3 : 4;
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits per channel, RGBA, no interlace
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height); // each row starts with filter type 0
-  for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  ihdr.set([8, opaque ? 2 : 6, 0, 0, 0], 8); // 8 bits per channel, RGB or RGBA, no interlace
+  const stride = width * bpp;
+  const pixels = opaque ? Buffer.alloc(stride * height) : Buffer.from(rgba.buffer, rgba.byteOffset, rgba.length);
+  if (opaque) for (let i = 0, o = 0; i < rgba.length; i += 4, o += 3) pixels.set(rgba.subarray(i, i + 3), o);
+  const filtered = [0, 1, 2, 3, 4].map((type) => filterRows(pixels, stride, height, bpp, () => type));
+  const adaptive = filterRows(pixels, stride, height, bpp, (costs) => costs.indexOf(Math.min(...costs)));
+  // flat drawings compress best unfiltered, photos with a per-row choice: keep whichever is smallest
+  const idat = [...filtered, adaptive].map((raw) => deflateSync(raw, { level: 9, memLevel: 9 })).reduce((a, b) => (b.length < a.length ? b : a));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', idat),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** The rows with a filter byte each; `choose` picks a row's filter from the five outputs' costs. */
+function filterRows(pixels, stride, height, bpp, choose) {
+  const raw = Buffer.alloc((stride + 1) * height);
+  const none = Buffer.alloc(stride);
+  const outs = [0, 1, 2, 3, 4].map(() => Buffer.alloc(stride));
+  for (let y = 0; y < height; y++) {
+    const row = pixels.subarray(y * stride, (y + 1) * stride);
+    const up = y === 0 ? none : pixels.subarray((y - 1) * stride, y * stride);
+    const costs = [];
+    for (let type = 0; type < 5; type++) {
+      const out = outs[type];
+      let cost = 0;
+      for (let x = 0; x < stride; x++) {
+        const a = x >= bpp ? row[x - bpp] : 0;
+        const b = up[x];
+        const c = x >= bpp ? up[x - bpp] : 0;
+        const predictor = type === 0 ? 0 : type === 1 ? a : type === 2 ? b : type === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const v = (row[x] - predictor) & 255;
+        out[x] = v;
+        cost += v < 128 ? v : 256 - v;
+      }
+      costs.push(cost);
+    }
+    const type = choose(costs);
+    raw[y * (stride + 1)] = type;
+    raw.set(outs[type], y * (stride + 1) + 1);
+  }
+  return raw;
+}
+
+function paeth(a, b, c) {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
 export function hex(color) {
