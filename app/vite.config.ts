@@ -53,10 +53,33 @@ function preloadEntryScreen(entryFile = '/src/pages/index/index.vue'): Plugin {
   };
 }
 
+// Scripts, styles and the page are written compressed beside themselves too; the server sends the
+// smallest form the phone accepts.
+function precompress(): Plugin {
+  return {
+    name: 'qrd-precompress',
+    apply: 'build',
+    enforce: 'post',
+    async writeBundle(options, bundle) {
+      const { brotliCompressSync, gzipSync, constants } = await import('node:zlib');
+      const { readFileSync, writeFileSync } = await import('node:fs');
+      const { join } = await import('node:path');
+      for (const file of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
+        const full = join(options.dir!, file);
+        const body = readFileSync(full);
+        if (body.length < 1024) continue;
+        writeFileSync(full + '.gz', gzipSync(body, { level: 9 }));
+        writeFileSync(full + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      }
+    },
+  };
+}
+
 const withFloor = process.env.QRD_FLOOR === '1';
 
 export default defineConfig({
-  plugins: [vue(), vantIconFontAsFile(), preloadEntryScreen()],
+  plugins: [vue(), vantIconFontAsFile(), preloadEntryScreen(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

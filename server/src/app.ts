@@ -104,6 +104,8 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     root: config.appDist,
     prefix: '/',
     index: ['index.html'],
+    // the app's build writes .br and .gz beside its scripts and styles
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const built = filePath.includes(`${path.sep}assets${path.sep}`);
       reply.header('cache-control', built ? 'public, max-age=31536000, immutable' : 'no-cache');
