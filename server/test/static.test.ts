@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EnvelopeError } from '../src/http/envelope.js';
 import { UploadStore } from '../src/http/uploads.js';
@@ -11,6 +12,7 @@ const dist = mkdtempSync(path.join(tmpdir(), 'qrd-dist-'));
 writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
 mkdirSync(path.join(dist, 'assets'));
 writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+writeFileSync(path.join(dist, 'assets', 'main-abc123.js.br'), brotliCompressSync('console.log(1)'));
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
@@ -23,6 +25,13 @@ describe('the built app', () => {
     expect(js.body).toBe('console.log(1)');
     expect(js.headers['cache-control']).toContain('immutable');
     expect((await app.inject({ url: '/', headers: html })).body).toContain('app shell');
+  });
+
+  it('sends the compressed copy the build wrote to a phone that accepts it', async () => {
+    const { app } = await build({ APP_DIST: dist });
+    const res = await app.inject({ url: '/assets/main-abc123.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe('console.log(1)');
   });
 
   it.each(['/pages/content/jdkc?id=3', '/pagesA/circle/index', '/pages/mine/mine'])(
