@@ -1,47 +1,12 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, withPhone as onPhone, type RunningServer } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import { DEMO_FORMAL, DEMO_PASSWORD, address, expectTop, loaded, serverForFile, top, topRoute } from '../journey.js';
 
-const DEMO_FORMAL = '13800000001';
-const DEMO_PASSWORD = 'qrd2026demo';
-
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer({ DEMO_PASSWORD });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-
-const withPhone = (address: string, journey: (page: Page) => Promise<void>) => onPhone(server.url + address, journey);
-
-async function api(endpoint: string, fields: Record<string, string | number> = {}) {
-  const res = await fetch(server.url + '/index.php/Admin/Api2/' + endpoint, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: number; data: any };
-}
-
-const top = (page: Page) => page.locator('.qrd-page:visible');
-const expectTop = (page: Page, route: string) => expect.poll(() => top(page).getAttribute('data-route')).toBe(route);
-const loaded = (page: Page, selector: string) =>
-  top(page).locator(selector).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-
-async function logIn(page: Page) {
-  await page.goto(server.url + '/pages/login/index');
-  await expectTop(page, 'pages/login/index');
-  await top(page).getByPlaceholder('请输入用户名/手机号').fill(DEMO_FORMAL);
-  await top(page).getByPlaceholder('请输入数字').fill(DEMO_PASSWORD);
-  await top(page).getByRole('button', { name: '登录', exact: true }).click();
-  await expectTop(page, 'pages/index/index');
-}
+const server = serverForFile({ DEMO_PASSWORD });
 
 describe('teachers', () => {
   it('following a teacher on the home tab turns its button into the server’s new label, and the homepage agrees', async () => {
-    await withPhone('/', async (page) => {
-      await logIn(page);
+    await server.phone('/', async (page) => {
+      await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
       const cards = top(page).locator('.home__section--msfc .home__person');
       await expect.poll(() => cards.count()).toBeGreaterThan(2);
       // the demo learner follows the second and third teachers, not the first
@@ -50,7 +15,7 @@ describe('teachers', () => {
       await expect.poll(() => card.locator('.home__follow').textContent()).toBe('+关注');
       await card.locator('.home__follow').tap();
       await expect.poll(() => card.locator('.home__follow').textContent()).toBe('已关注');
-      expect(await top(page).getAttribute('data-route')).toBe('pages/index/index');
+      expect(await topRoute(page)).toBe('pages/index/index');
 
       await card.tap();
       await expectTop(page, 'pages/mine/homepage');
@@ -63,8 +28,8 @@ describe('teachers', () => {
   });
 
   it('a teacher card of the teacher tab opens the homepage, with its pictures and offers', async () => {
-    const teachers = (await api('jiangshi', { nowpage: 1, lx: 'js' })).data.data;
-    await withPhone('/', async (page) => {
+    const teachers = (await server.api('jiangshi', { nowpage: 1, lx: 'js' })).data.data;
+    await server.phone('/', async (page) => {
       await page.locator('.qrd-tabbar__item', { hasText: '讲师' }).tap();
       await expectTop(page, 'pages/teacher/index');
       const rows = top(page).locator('.people__row');
@@ -72,7 +37,7 @@ describe('teachers', () => {
       await expect.poll(() => loaded(page, '.people__avatar')).toBe(true);
       await rows.nth(1).tap();
       await expectTop(page, 'pages/mine/homepage');
-      expect(await page.evaluate(() => location.pathname + location.search)).toBe(`/pages/mine/homepage?id=${teachers[1].id}`);
+      expect(await address(page)).toBe(`/pages/mine/homepage?id=${teachers[1].id}`);
       await expect.poll(() => top(page).locator('.homepage__name').textContent()).toBe(teachers[1].name);
       await expect.poll(() => top(page).textContent()).toContain('学号：' + teachers[1].xuhao);
       await expect.poll(() => loaded(page, '.homepage__avatar')).toBe(true);
@@ -88,8 +53,8 @@ describe('teachers', () => {
 
 describe('articles and listening', () => {
   it('an article opens from the article list and shows its text', async () => {
-    const articles = (await api('news', { nowpage: 1, lb: '品读美文', pid: 0 })).data.data;
-    await withPhone('/pages/article/index', async (page) => {
+    const articles = (await server.api('news', { nowpage: 1, lb: '品读美文', pid: 0 })).data.data;
+    await server.phone('/pages/article/index', async (page) => {
       const rows = top(page).locator('.wzlist__row');
       await expect.poll(() => rows.count()).toBe(articles.length);
       await rows.first().tap();
@@ -103,8 +68,8 @@ describe('articles and listening', () => {
   });
 
   it('the listening player steps to the next reading and plays its sound', async () => {
-    const readings = (await api('news', { nowpage: 1, lb: '聆听心语', pid: 0 })).data.data;
-    await withPhone('/pages/ltxy/index', async (page) => {
+    const readings = (await server.api('news', { nowpage: 1, lb: '聆听心语', pid: 0 })).data.data;
+    await server.phone('/pages/ltxy/index', async (page) => {
       await expect.poll(() => top(page).locator('.ltxy__row').count()).toBe(readings.length);
       await top(page).locator('.ltxy__row').first().tap();
       await expectTop(page, 'pages/ltxy/content');

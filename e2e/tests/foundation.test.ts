@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import { address, expectTop, serverForFile, stored, top } from '../journey.js';
 
 const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/pages');
 /** Whether a route has its own screen yet (else the app shows the plain screen with its title). */
@@ -13,31 +13,8 @@ const built = (route: string) =>
 const RED = 'rgb(220, 53, 69)';
 const GREY = 'rgb(191, 191, 191)';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-
-async function withPhone(address: string, journey: (page: Page, phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone(server.url + address);
-  try {
-    await journey(phone.page, phone);
-  } finally {
-    await phone.close();
-  }
-}
-
-const topRoute = (page: Page) => page.locator('.qrd-page:visible').getAttribute('data-route');
-const address = (page: Page) => page.evaluate(() => location.pathname + location.search);
-const referrer = (page: Page) => page.evaluate(() => localStorage.getItem('fromusername'));
-
-async function expectTop(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page)).toBe(route);
-  await expect.poll(() => page.locator('.qrd-page:visible').count()).toBe(1);
-}
+const server = serverForFile();
+const referrer = (page: Page) => stored(page, 'fromusername');
 
 /** The tab bar's items as a person sees them: label, colour, picture. */
 function tabBar(page: Page) {
@@ -61,7 +38,7 @@ const tabs = [
 
 describe('the tab screens', () => {
   it('opens on the home tab and switches between the five tabs', async () => {
-    await withPhone('/', async (page) => {
+    await server.phone('/', async (page) => {
       await expectTop(page, 'pages/index/index');
       await expect.poll(() => page.title()).toBe('首页');
       const first = await tabBar(page);
@@ -86,7 +63,7 @@ describe('the tab screens', () => {
   });
 
   it('leaves the app with the back button on a tab screen, however many tabs were switched', async () => {
-    await withPhone('/', async (page) => {
+    await server.phone('/', async (page) => {
       await page.goto(server.url + '/index.php/Admin/Api2/mvraupdate');
       await page.goto(server.url + '/pages/index/index');
       await expectTop(page, 'pages/index/index');
@@ -102,7 +79,7 @@ describe('the tab screens', () => {
 
 describe('links', () => {
   it('opens a detail link as the first screen, without the tab bar', async () => {
-    await withPhone('/pages/content/jdkc?id=3&form=bob', async (page) => {
+    await server.phone('/pages/content/jdkc?id=3&form=bob', async (page) => {
       await expectTop(page, 'pages/content/jdkc');
       expect(await address(page)).toBe('/pages/content/jdkc?id=3&form=bob');
       await expect.poll(() => page.locator('.qrd-tabbar').count()).toBe(0);
@@ -110,7 +87,7 @@ describe('links', () => {
   });
 
   it('opens a tab link on its tab, with the tab bar', async () => {
-    await withPhone('/pages/teacher/index', async (page) => {
+    await server.phone('/pages/teacher/index', async (page) => {
       await expectTop(page, 'pages/teacher/index');
       const on = (await tabBar(page)).filter((t) => t.color === RED);
       expect(on.map((t) => t.text)).toEqual(['讲师']);
@@ -118,21 +95,21 @@ describe('links', () => {
   });
 
   it('opens the home tab for an address that names no route', async () => {
-    await withPhone('/pages/nowhere?id=1', async (page) => {
+    await server.phone('/pages/nowhere?id=1', async (page) => {
       await expectTop(page, 'pages/index/index');
     });
   });
 
   // the screens themselves keep the referrer: these run once the screens are there
   it.skipIf(!built('pages/content/jdkc'))('keeps the sharer of a detail link as the referrer', async () => {
-    await withPhone('/pages/content/jdkc?id=3&form=bob', async (page) => {
+    await server.phone('/pages/content/jdkc?id=3&form=bob', async (page) => {
       await expectTop(page, 'pages/content/jdkc');
       await expect.poll(() => referrer(page)).toBe('bob');
     });
   });
 
   it.skipIf(!built('pages/index/index'))('keeps the sharer of a home link as the referrer', async () => {
-    await withPhone('/pages/index/index?username=alice', async (page) => {
+    await server.phone('/pages/index/index?username=alice', async (page) => {
       await expectTop(page, 'pages/index/index');
       await expect.poll(() => referrer(page)).toBe('alice');
     });
@@ -142,7 +119,7 @@ describe('links', () => {
 describe('going back', () => {
   // the service tab's menu is the first path a person can take to a pushed screen
   it.skipIf(!built('pages/service/index'))('goes back one screen with the browser and with the title bar arrow', async () => {
-    await withPhone('/pages/service/index', async (page) => {
+    await server.phone('/pages/service/index', async (page) => {
       await expectTop(page, 'pages/service/index');
       const row = page.getByText('聆听心语', { exact: true });
       await row.tap();
@@ -157,7 +134,7 @@ describe('going back', () => {
 
       await row.tap();
       await expectTop(page, 'pages/ltxy/index');
-      await page.locator('.qrd-page:visible .qrd-titlebar__back').tap();
+      await top(page).locator('.qrd-titlebar__back').tap();
       await expectTop(page, 'pages/service/index');
       await expect.poll(() => address(page)).toBe('/pages/service/index');
       // the browser's forward button cannot bring back a closed screen

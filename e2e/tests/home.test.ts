@@ -1,34 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, withPhone as phoneAt, type Phone, type RunningServer } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import { address, expectTop, loaded, serverForFile, stored, top } from '../journey.js';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
 
-const withPhone = (address: string, journey: (page: Page, phone: Phone) => Promise<void>) => phoneAt(server.url + address, journey);
-
-async function api(endpoint: string, init?: RequestInit) {
-  const res = await fetch(server.url + '/index.php/Admin/Api2/' + endpoint, init);
-  return (await res.json()) as { code: number; data: any };
-}
-
-const top = (page: Page) => page.locator('.qrd-page:visible');
-const expectTop = (page: Page, route: string) => expect.poll(() => top(page).getAttribute('data-route')).toBe(route);
 const titles = (page: Page, selector: string) => top(page).locator(selector).allTextContents();
-/** Whether a picture on the page has loaded. */
-const loaded = (page: Page, selector: string) =>
-  top(page).locator(selector).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 describe('the home tab', () => {
   it('shows the sections, banners and notices the server holds, with their pictures', async () => {
-    const sections = (await api('xcxindex')).data;
-    const notices = (await api('xcxgg')).data;
-    await withPhone('/', async (page) => {
+    const sections = (await server.api('xcxindex')).data;
+    const notices = (await server.api('xcxgg')).data;
+    await server.phone('/', async (page) => {
       await expectTop(page, 'pages/index/index');
       const cardTitles = (list: string) => titles(page, `.home__section--${list} .home__card-title`);
       await expect.poll(() => cardTitles('jdkc')).toEqual(sections.jpkc.map((i: { title: string }) => i.title));
@@ -52,11 +34,11 @@ describe('the home tab', () => {
   });
 
   it('opens a classic course with its record handed over', async () => {
-    const course = (await api('xcxindex')).data.jpkc[0];
-    await withPhone('/', async (page) => {
+    const course = (await server.api('xcxindex')).data.jpkc[0];
+    await server.phone('/', async (page) => {
       await top(page).locator('.home__section--jdkc .home__card').first().tap();
       await expectTop(page, 'pages/content/jdkc');
-      expect(await page.evaluate(() => location.pathname + location.search)).toBe(`/pages/content/jdkc?id=${course.id}`);
+      expect(await address(page)).toBe(`/pages/content/jdkc?id=${course.id}`);
       await expect.poll(() => top(page).textContent()).toContain(course.title);
     });
   });
@@ -64,14 +46,14 @@ describe('the home tab', () => {
 
 describe('searching', () => {
   it('records a search and finds an item, and the history shows it next time', async () => {
-    await withPhone('/', async (page) => {
+    await server.phone('/', async (page) => {
       await top(page).locator('.home__search').tap();
       await expectTop(page, 'pages/index/search');
       await top(page).locator('.searchbar__input').fill('财务报表');
       await top(page).locator('.searchbar__input').press('Enter');
       await expectTop(page, 'pages/index/searchresult');
       await expect.poll(() => titles(page, '.searchresult__title')).toContain('财务报表快速入门');
-      expect(await page.evaluate(() => localStorage.getItem('searchlog'))).toBe('财务报表');
+      expect(await stored(page, 'searchlog')).toBe('财务报表');
 
       await top(page).locator('.searchresult__row', { hasText: '财务报表快速入门' }).tap();
       await expectTop(page, 'pages/content/jdkc');
@@ -88,20 +70,20 @@ describe('searching', () => {
 
   it('keeps a text with &, =, #, % and , whole on its way to the results', async () => {
     const text = '礼盒 A&B=C#1%,2';
-    await withPhone('/pages/index/search', async (page) => {
+    await server.phone('/pages/index/search', async (page) => {
       await top(page).locator('.searchbar__input').fill(text);
       await top(page).locator('.searchbar__btn').tap();
       await expectTop(page, 'pages/index/searchresult');
       await expect.poll(() => top(page).locator('.searchbar__input').inputValue()).toBe(text);
       await expect.poll(() => top(page).textContent()).toContain('未找到相关信息');
-      expect(await page.evaluate(() => localStorage.getItem('searchlog'))).toBeNull();
+      expect(await stored(page, 'searchlog')).toBeNull();
     });
   });
 });
 
 describe('the service tab', () => {
   it('leads to the article list and an article', async () => {
-    await withPhone('/pages/service/index', async (page) => {
+    await server.phone('/pages/service/index', async (page) => {
       await expectTop(page, 'pages/service/index');
       await top(page).locator('.service__row', { hasText: '品读美文' }).tap();
       await expectTop(page, 'pages/article/index');
