@@ -1,5 +1,6 @@
 // Everything a user shares names the sharer by their own user name.
 import { kit } from '../platform';
+import { keepReferrer } from './referrer';
 import { settings } from './settings';
 
 export interface SharePayload {
@@ -20,6 +21,21 @@ export type TabShare = keyof typeof tabShare;
 export function tabSharePayload(tab: TabShare, username: string): SharePayload {
   const t = tabShare[tab];
   return { title: t.title, path: `${t.route}?username=${username ?? ''}` };
+}
+
+/** A tab screen's mixin: a tab link keeps its sharer, and the tab shares itself in the viewer's name. */
+export function tabScreen(tab: TabShare) {
+  return {
+    onLoad(query: Record<string, string>) {
+      keepReferrer(query, 'username');
+    },
+    onShareAppMessage(this: any) {
+      return tabSharePayload(tab, this.$store.username);
+    },
+    onShareTimeline(this: any) {
+      return tabSharePayload(tab, this.$store.username);
+    },
+  };
 }
 
 export type DetailRoute = 'pages/content/baomin' | 'pages/content/lmsq' | 'pages/content/gxfw' | 'pages/content/jdkc';
