@@ -60,13 +60,17 @@ export function newsListScreen(lb: string) {
 }
 
 /**
- * The teacher and institution lists: rebuilt from page 1 each time the screen comes to the front and
- * on pull-down; every reply is appended, so the list is emptied only before page 1 is asked for.
+ * The teacher and institution lists, of the kind the route names (`lx`, teachers unless it names
+ * one): rebuilt from page 1 each time the screen comes to the front and on pull-down; every reply is
+ * appended, so the list is emptied only before page 1 is asked for.
  * A reply to a request sent before the latest rebuild is dropped, so that a page cannot land twice.
  */
 export const peopleListScreen = {
   data() {
     return { lx: 'js', nowpage: 1, list: [] as Rec[], rebuilds: 0 };
+  },
+  onLoad(this: any, query: Record<string, string> | undefined) {
+    this.takeKind(query);
   },
   onShow(this: any) {
     this.restart();
