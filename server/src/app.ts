@@ -6,10 +6,12 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { errorHandler, notFound } from './http/envelope.js';
+import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson } from './http/validation.js';
 import { sessionPreHandler } from './http/session.js';
 import { UPLOADS_PREFIX, UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
 import { API_PREFIX, apiRoutes, siteRoutes } from './routes/index.js';
@@ -62,7 +64,13 @@ function wantsHtml(req: FastifyRequest): boolean {
 }
 
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOption(logger), bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOption(logger),
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: AJV_OPTIONS },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  boundedJson(app);
+  app.addHook('onRoute', blankNumbersAreAbsent);
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });

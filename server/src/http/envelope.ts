@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { TOO_DEEP, validationText } from './validation.js';
 
 export interface Envelope<T> {
   code: number;
@@ -26,16 +27,8 @@ export const BUSY = '服务器繁忙，请稍后再试';
 
 /** Chinese texts for the refusals that Fastify and its plugins raise before a handler runs. */
 function clientErrorText(err: FastifyError, status: number): string {
-  if (err.validation) {
-    const what = err.validation
-      .map((v) => {
-        const where = `${err.validationContext ?? ''}${v.instancePath}`.replace(/\//g, '.');
-        const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
-        return missing ? `缺少 ${missing}` : `${where || '参数'} ${v.message ?? '格式不正确'}`;
-      })
-      .join('；');
-    return `请求参数错误：${what}`;
-  }
+  if (err.validation) return `请求参数错误：${err.validation.map(validationText).join('；')}`;
+  if (err.code === TOO_DEEP) return err.message;
   switch (status) {
     case 404:
       return '接口不存在';
@@ -51,20 +44,27 @@ function clientErrorText(err: FastifyError, status: number): string {
   }
 }
 
+/**
+ * A refusal is sent as its own text: the route's reply schema describes its success and would
+ * otherwise reshape `data: null`.
+ */
+function refuse(reply: FastifyReply, status: number, code: number, message: string) {
+  return reply
+    .status(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ code, message, data: null }));
+}
+
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof EnvelopeError) {
-    return reply.status(err.status).send({ code: err.code, message: err.message, data: null });
-  }
+  if (err instanceof EnvelopeError) return refuse(reply, err.status, err.code, err.message);
   const status = err.statusCode ?? 500;
   if (err.validation || (status >= 400 && status < 500)) {
-    return reply
-      .status(err.validation ? 400 : status)
-      .send({ code: 0, message: clientErrorText(err, status), data: null });
+    return refuse(reply, err.validation ? 400 : status, 0, clientErrorText(err, status));
   }
   req.log.error({ err }, 'request failed');
-  return reply.status(500).send({ code: 0, message: BUSY, data: null });
+  return refuse(reply, 500, 0, BUSY);
 }
 
 export function notFound(_req: FastifyRequest, reply: FastifyReply) {
-  return reply.status(404).send({ code: 0, message: '接口不存在', data: null });
+  return refuse(reply, 404, 0, '接口不存在');
 }

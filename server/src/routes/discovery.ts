@@ -5,7 +5,7 @@ import { EnvelopeError, ok } from '../http/envelope.js';
 import { fields, int, text } from '../http/fields.js';
 import { actor, viewer } from '../http/identity.js';
 import { siteFolder } from '../http/siteFolder.js';
-import { CATE, itemOf, listedOffers } from './offers.js';
+import { CATE, itemOf, listedOffers } from '../db/offers.js';
 
 export const PEOPLE_PAGE = 10;
 export const NEWS_PAGE = 10;

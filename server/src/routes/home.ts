@@ -1,21 +1,37 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/dialect.js';
-import { siteFolder } from '../http/siteFolder.js';
+import { CATE, itemOf, listBanners, listedOffers, listNotices, searchOffers, stateText } from '../db/offers.js';
 import { ok } from '../http/envelope.js';
-import { fields, int, text } from '../http/fields.js';
-import { CATE, CATES, ITEM_COLUMNS, itemOf, listedOffers, stateText } from './offers.js';
+import { Envelope, Int, Page, Text, Type, type Routes } from '../http/schema.js';
+import { siteFolder } from '../http/siteFolder.js';
 
 /** Items in each home section, and matches in one page of a search. */
 export const SECTION_SIZE = 4;
 export const PICKS_SIZE = 10;
 export const SEARCH_PAGE = 10;
 
-/** A LIKE pattern that matches the text literally, whatever wildcards it holds. */
-export function containsPattern(needle: string): string {
-  return '%' + needle.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
-}
+/** An offer as the lists show it. */
+export const OfferItem = Type.Object({
+  id: Type.Integer(),
+  cate: Type.Integer(),
+  pic: Type.String(),
+  title: Type.String(),
+  jg: Type.String({ description: '价格（元）' }),
+  xf: Type.String({ description: '学分' }),
+});
+
+const Banner = Type.Object({ id: Type.Integer(), title: Type.String(), pic: Type.String(), url: Type.String() });
+const Notice = Type.Object({ id: Type.Integer(), title: Type.String(), url: Type.String(), opentype: Type.String() });
+const Sections = Type.Object({
+  jpkc: Type.Array(OfferItem, { description: '精品课程' }),
+  xxkc: Type.Array(OfferItem, { description: '线下课程（报名）' }),
+  sjcp: Type.Array(OfferItem, { description: '精选' }),
+  fw: Type.Array(OfferItem, { description: '共享服务' }),
+  shop: Type.Array(OfferItem, { description: '联盟商品' }),
+});
+const SearchItem = Type.Object({ ...OfferItem.properties, zt: Type.String({ description: '报名中 / 已结束 / 已售完' }) });
 
 /**
  * The home tab asks for its sections on every show, and they change only when something is written,
@@ -39,30 +55,30 @@ function reusedUntilChanged<T>(db: Db, compute: () => Promise<T>): () => Promise
 }
 
 /** The home tab's banners, notices and sections, and the search over all offers. */
-export const home: FastifyPluginAsync = async (app) => {
+export const home: Routes = async (app) => {
   const db = app.db;
 
-  app.get('/ban/cate/:cate', async function ban(req) {
-    const cate = int({ cate: (req.params as { cate?: string }).cate }, 'cate', { min: 0 });
-    const rows = await db
-      .selectFrom('banners')
-      .select(['id', 'title', 'pic', 'url'])
-      .where('cate', '=', cate)
-      .orderBy('sort', 'desc')
-      .orderBy('id')
-      .execute();
-    return ok(rows);
-  });
+  app.get(
+    '/ban/cate/:cate',
+    {
+      schema: {
+        summary: '轮播图',
+        params: Type.Object({ cate: Int({ minimum: 0, description: '1 首页，2 圈子' }) }),
+        response: { 200: Envelope(Type.Array(Banner)) },
+      },
+    },
+    async function ban(req) {
+      return ok(await listBanners(db, req.params.cate));
+    },
+  );
 
-  app.get('/xcxgg', async function xcxgg() {
-    const rows = await db
-      .selectFrom('notices')
-      .select(['id', 'title', 'url', 'opentype'])
-      .orderBy('sort', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return ok(rows);
-  });
+  app.get(
+    '/xcxgg',
+    { schema: { summary: '首页公告', response: { 200: Envelope(Type.Array(Notice)) } } },
+    async function xcxgg() {
+      return ok(await listNotices(db));
+    },
+  );
 
   const sections = reusedUntilChanged(db, async () => {
     const section = (cate: number) => listedOffers(db).where('cate', '=', cate).limit(SECTION_SIZE).execute();
@@ -84,37 +100,42 @@ export const home: FastifyPluginAsync = async (app) => {
       }),
     );
   });
-  app.get('/xcxindex', async function xcxindex(_req, reply) {
-    const body = await sections();
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  app.get(
+    '/xcxindex',
+    { schema: { summary: '首页各栏目', response: { 200: Envelope(Sections) } } },
+    async function xcxindex(_req, reply) {
+      // the kept text is already the reply, serialised once when it was made
+      const untyped: FastifyReply = reply;
+      return untyped.type('application/json; charset=utf-8').send(await sections());
+    },
+  );
 
   // Title search over the four kinds; `cate` 0 is every kind (the app sends `id` 0, which names nothing).
-  app.post('/searchcp', async function searchcp(req) {
-    const f = fields(req);
-    const title = text(f, 'title', { max: 100 }).trim();
-    const nowpage = int(f, 'nowpage', { min: 1, max: 100000, default: 1 });
-    const cate = int(f, 'cate', { min: 0, default: 0 });
-    let query = db.selectFrom('offers').select(ITEM_COLUMNS);
-    if (title !== '') query = query.where(sql<boolean>`lower(title) like ${containsPattern(title)} escape '!'`);
-    query = cate === 0 ? query.where('cate', 'in', [...CATES]) : query.where('cate', '=', cate);
-    const rows = await query
-      .orderBy('sort', 'desc')
-      .orderBy('id', 'desc')
-      .limit(SEARCH_PAGE)
-      .offset((nowpage - 1) * SEARCH_PAGE)
-      .execute();
-    return ok({
-      nowpage,
-      data: rows.map((o) => ({ ...itemOf(o), zt: stateText(o.state) })),
-    });
-  });
+  app.post(
+    '/searchcp',
+    {
+      schema: {
+        summary: '搜索',
+        body: Type.Object({
+          title: Text(100),
+          nowpage: Int({ minimum: 1, maximum: 100000, default: 1 }),
+          cate: Int({ minimum: 0, default: 0 }),
+        }),
+        response: { 200: Envelope(Page(SearchItem)) },
+      },
+    },
+    async function searchcp(req) {
+      const { nowpage, cate } = req.body;
+      const rows = await searchOffers(db, { title: req.body.title.trim(), cate, page: nowpage, size: SEARCH_PAGE });
+      return ok({ nowpage, data: rows.map((o) => ({ ...itemOf(o), zt: stateText(o.state) })) });
+    },
+  );
 };
 
 /**
  * The pictures the app names under `mobileSiteRoot` (the drifting picture) and the demo content's
  * pictures, drawn locally and served as the operator's mobile site would.
  */
-export const mobileSite: FastifyPluginAsync = async (app) => {
+export const mobileSite: Routes = async (app) => {
   await siteFolder(app, 'm');
 };

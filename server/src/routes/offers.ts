@@ -1,29 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { OffersTable } from '../db/schema.js';
+import { CATE, CATES, findOffer as findOfferOf, ITEM_COLUMNS, itemOf, listedOffers, stateText, type Offer } from '../db/offers.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { fields, int } from '../http/fields.js';
 import { viewer } from '../http/identity.js';
 import { courseCounts as courseCountsOf, offerPurchaseState } from './courses.js';
 
-export type Offer = Selectable<OffersTable>;
-
-/** The kinds of offer by their code in the app. */
-export const CATE = { course: 1, enrolment: 2, alliance: 3, service: 6 } as const;
-export const CATES: readonly number[] = Object.values(CATE);
+export { CATE, CATES, ITEM_COLUMNS, itemOf, listedOffers, stateText, type Offer };
 
 export const NOT_FOUND = '内容不存在或已下架';
-
-/** An item as the lists show it. */
-export function itemOf(o: Pick<Offer, 'id' | 'cate' | 'pic' | 'title' | 'jg' | 'xf'>) {
-  return { id: o.id, cate: o.cate, pic: o.pic, title: o.title, jg: o.jg, xf: o.xf };
-}
-
-/** How an offer's state reads in a list ("报名中", "已结束", "已售完"). */
-export function stateText(state: string): string {
-  return state === 'ended' ? '已结束' : state === 'soldout' ? '已售完' : '报名中';
-}
 
 /** The buy button's label `bt` and the status text `zt` of an offer for this viewer (their purchases, then its state). */
 export async function purchaseState(db: Db, offer: Offer, who: string): Promise<{ bt: string | null; zt: string }> {
@@ -35,22 +20,9 @@ export async function courseCounts(db: Db, offer: Offer): Promise<{ kcnum: numbe
   return courseCountsOf(db, offer.id);
 }
 
-/** The columns a list item needs. */
-export const ITEM_COLUMNS = ['id', 'cate', 'pic', 'title', 'jg', 'xf', 'state'] as const;
-
-/** Offers still on sale, in the order the lists show them (the operator's sort, then newest). */
-export function listedOffers(db: Db) {
-  return db
-    .selectFrom('offers')
-    .select(ITEM_COLUMNS)
-    .where('state', '!=', 'ended')
-    .orderBy('sort', 'desc')
-    .orderBy('id', 'desc');
-}
-
 export async function findOffer(db: Db, id: number, cates: readonly number[]): Promise<Offer> {
-  const row = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row || !cates.includes(row.cate)) throw new EnvelopeError(NOT_FOUND);
+  const row = await findOfferOf(db, id, cates);
+  if (!row) throw new EnvelopeError(NOT_FOUND);
   return row;
 }
 

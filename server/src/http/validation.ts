@@ -1,0 +1,134 @@
+import type { FastifyError, FastifyInstance, preValidationHookHandler, RouteOptions } from 'fastify';
+
+/**
+ * How requests are read before a handler runs: Ajv coerces texts to the declared types but never
+ * an array or object to a text, drops fields a schema does not name and fills in defaults.
+ */
+export const AJV_OPTIONS = {
+  coerceTypes: true,
+  removeAdditional: true,
+  useDefaults: true,
+  allErrors: false,
+} as const;
+
+/** JSON bodies nested deeper than this are refused unparsed: no handler or serialiser recurses into them. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether a JSON text nests arrays and objects deeper than `max`, found without parsing it. */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+export const TOO_DEEP = 'QRD_TOO_DEEP';
+
+function tooDeep(): FastifyError {
+  return Object.assign(new Error('请求参数错误：请求内容嵌套过深'), { statusCode: 400, code: TOO_DEEP }) as FastifyError;
+}
+
+/** The default JSON parser (with its prototype-poisoning guard) behind a depth check. */
+export function boundedJson(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(tooDeep(), undefined);
+    parse(req, text, done);
+  });
+}
+
+interface ObjectSchema {
+  properties?: Record<string, { type?: unknown }>;
+}
+
+function numericFields(schema: unknown): string[] {
+  const props = (schema as ObjectSchema | undefined)?.properties ?? {};
+  return Object.entries(props)
+    .filter(([, s]) => s.type === 'integer' || s.type === 'number')
+    .map(([name]) => name);
+}
+
+function dropBlank(target: unknown, names: string[]): void {
+  if (!target || typeof target !== 'object') return;
+  const rec = target as Record<string, unknown>;
+  for (const name of names) {
+    const v = rec[name];
+    if (typeof v === 'string' && v.trim() === '') delete rec[name];
+  }
+}
+
+/**
+ * A number sent empty (`nowpage=`) counts as not sent, so it takes its default instead of being
+ * coerced to 0. Added to each route as it is registered.
+ */
+export function blankNumbersAreAbsent(route: RouteOptions): void {
+  const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined;
+  if (!schema) return;
+  const inQuery = numericFields(schema.querystring);
+  const inBody = numericFields(schema.body);
+  if (inQuery.length === 0 && inBody.length === 0) return;
+  const hook: preValidationHookHandler = (req, _reply, done) => {
+    dropBlank(req.query, inQuery);
+    dropBlank(req.body, inBody);
+    done();
+  };
+  const existing = route.preValidation;
+  route.preValidation = existing ? [hook, ...(Array.isArray(existing) ? existing : [existing])] : hook;
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** One validation failure in the app's words, naming the field. */
+export function validationText(v: AjvError): string {
+  const field = v.instancePath.replace(/^\//, '').replace(/\//g, '.') || '参数';
+  const p = v.params;
+  switch (v.keyword) {
+    case 'required':
+      return `缺少 ${String(p.missingProperty)}`;
+    case 'type':
+      switch (p.type) {
+        case 'integer':
+          return `${field} 应为整数`;
+        case 'number':
+          return `${field} 应为数字`;
+        case 'string':
+          return `${field} 应为文字`;
+        case 'array':
+          return `${field} 应为列表`;
+        case 'object':
+          return `${field} 格式不正确`;
+        default:
+          return `${field} 类型不正确`;
+      }
+    case 'maxLength':
+      return `${field} 不能超过 ${String(p.limit)} 个字`;
+    case 'minLength':
+      return p.limit === 1 ? `缺少 ${field}` : `${field} 不能少于 ${String(p.limit)} 个字`;
+    case 'pattern':
+      return p.pattern === '\\S' ? `缺少 ${field}` : `${field} 格式不正确`;
+    case 'minimum':
+      return `${field} 应不小于 ${String(p.limit)}`;
+    case 'maximum':
+      return `${field} 应不大于 ${String(p.limit)}`;
+    case 'maxItems':
+      return `${field} 最多 ${String(p.limit)} 项`;
+    default:
+      return `${field} 取值不正确`;
+  }
+}
