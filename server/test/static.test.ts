@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EnvelopeError } from '../src/http/envelope.js';
 import { UploadStore } from '../src/http/uploads.js';
@@ -75,15 +76,16 @@ describe('the built app', () => {
   });
 });
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)]);
+const picture = (format: 'png' | 'jpeg') =>
+  sharp({ create: { width: 3, height: 2, channels: 3, background: '#3a6' } })[format]().toBuffer();
 
 describe('the upload store', () => {
-  it('stores a file under a name it chooses and serves it at /uploads/', async () => {
+  it('stores a file under a name it chooses, from what its bytes are, and serves it at /uploads/', async () => {
     const { app } = await build();
-    const saved = await app.uploads.save('image', '../../etc/我的头像.PNG', Readable.from([PNG]));
+    const PNG = await picture('png');
+    const saved = await app.uploads.save('image', Readable.from([PNG]));
     expect(saved.name).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(saved).toMatchObject({ url: `/uploads/${saved.name}`, size: PNG.length });
+    expect(saved).toMatchObject({ url: `/uploads/${saved.name}`, size: PNG.length, kind: 'image' });
     const res = await app.inject(saved.url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
@@ -92,16 +94,16 @@ describe('the upload store', () => {
   });
 
   it.each([
-    ['a page', 'x.html', [Buffer.from('<script>alert(1)</script>')], '图片格式不支持'],
-    ['no extension', 'photo', [JPEG], '图片格式不支持'],
-    ['a script renamed to .jpg', 'x.jpg', [Buffer.from('<svg onload=alert(1)>')], '图片内容与格式不符'],
-    ['an empty file', 'x.png', [] as Buffer[], '图片内容与格式不符'],
-    ['a picture over 10 MB', 'x.jpg', [JPEG, Buffer.alloc(10 * 1024 * 1024)], '图片过大'],
-  ])('refuses %s and leaves nothing behind', async (_w, name, chunks, message) => {
+    ['a page', async () => [Buffer.from('<script>alert(1)</script>')], '图片格式不支持'],
+    ['an SVG picture', async () => [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')], '图片格式不支持'],
+    ['a cut-off picture', async () => [(await picture('jpeg')).subarray(0, 40)], '图片内容与格式不符'],
+    ['an empty file', async () => [] as Buffer[], '图片格式不支持'],
+    ['a picture over 10 MB', async () => [await picture('jpeg'), Buffer.alloc(10 * 1024 * 1024)], '图片过大'],
+  ])('refuses %s and leaves nothing behind', async (_w, chunks, message) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qrd-up-'));
     try {
       const store = new UploadStore(dir);
-      const attempt = store.save('image', name, Readable.from(chunks));
+      const attempt = store.save('image', Readable.from(await chunks()));
       await expect(attempt).rejects.toBeInstanceOf(EnvelopeError);
       await expect(attempt).rejects.toThrow(message);
       expect(readdirSync(dir)).toEqual([]);
@@ -115,7 +117,7 @@ describe('the upload store', () => {
     try {
       const store = new UploadStore(dir);
       writeFileSync(path.join(dir, 'keep.txt'), 'x');
-      const saved = await store.save('image', 'a.jpg', Readable.from([JPEG]));
+      const saved = await store.save('image', Readable.from([await picture('jpeg')]));
       await store.remove('../keep.txt');
       await store.remove('keep.txt');
       await store.remove(saved.name);

@@ -6,6 +6,7 @@ import { home, mobileSite } from './home.js';
 import { offerRecords } from './offers.js';
 import { discovery, mainSite } from './discovery.js';
 import { courses, lessonPages } from './courses.js';
+import { uploads } from './uploads.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -17,6 +18,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   offerRecords,
   discovery,
   courses,
+  uploads,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
