@@ -1,4 +1,5 @@
 // Screen tests: the real app and navigation stack on the memory kit, in virtual time.
+import { createVNode, render, type Component } from 'vue';
 import { createQirendaApp, type QirendaApp } from '../src/main';
 import { createMemoryKit, settle, type MemoryKit } from '../src/platform/memory';
 import type { Platform } from '../src/platform';
@@ -106,4 +107,17 @@ function fieldsOf(url: string, body?: string): Record<string, string> {
     for (const [k, v] of new URLSearchParams(body)) out[k] = v;
   }
   return out;
+}
+
+/**
+ * Mounts a control of the kit (an uploader…) inside the running app, so it has the app's kit,
+ * mixins and components; listeners go in `props` as `onChange`, `onUploaded`…
+ */
+export function mountControl(running: Running, component: Component, props: Record<string, unknown> = {}) {
+  const el = document.createElement('div');
+  running.el.appendChild(el);
+  const vnode = createVNode(component, props);
+  vnode.appContext = running.q.app._context;
+  render(vnode, el);
+  return { vm: vnode.component!.proxy as any, el, unmount: () => render(null, el) };
 }
