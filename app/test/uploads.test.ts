@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 import { describe, expect, it } from 'vitest';
 import ImageUploader from '../src/controls/ImageUploader.vue';
 import VideoUploader from '../src/controls/VideoUploader.vue';
@@ -10,7 +11,7 @@ const API = 'http://app.test/index.php/Admin/Api2/';
 const stored = (name: string) => jsonResponse({ code: 1, status: 'ok', data: '/uploads/' + name, sjdata: name });
 
 /** An uploader on a running app whose uploads answer as `answer` says. */
-async function uploader(component: typeof ImageUploader, answer: (req: UploadRequest, n: number) => HttpResponse | Promise<HttpResponse>, props: Record<string, unknown> = {}) {
+async function uploader(component: Component, answer: (req: UploadRequest, n: number) => HttpResponse | Promise<HttpResponse>, props: Record<string, unknown> = {}) {
   const running = await startApp();
   let n = 0;
   running.kit.facts.uploadHandler = (req) => answer(req, n++);
