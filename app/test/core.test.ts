@@ -135,6 +135,10 @@ describe('session and referrer', () => {
     const second = await startApp({ storage: stored });
     expect(second.q.store.state).toEqual({ username: '13800000001', loginStatus: false });
     second.q.store.clearsj();
+    expect(second.sent('logout').map((r) => [r.method, r.fields])).toEqual([['POST', { username: '13800000001' }]]);
+    // already signed out: nothing more to end
+    second.q.store.logout();
+    expect(second.sent('logout')).toHaveLength(1);
     expect(second.q.store.username).toBe('');
     expect(second.kit.storage.get('username')).toBeNull();
     expect(second.kit.storage.get('fromusername')).toBe('alice');

@@ -3,14 +3,19 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import { crossSiteHook } from './http/crossSite.js';
 import { errorHandler, notFound } from './http/envelope.js';
+import { UPLOAD_POLICY, securityHeaders } from './http/headers.js';
+import { WriteCounter, addWriteLimits } from './http/limits.js';
+import { logRequests } from './http/requestLog.js';
 import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson } from './http/validation.js';
 import { sessionPreHandler } from './http/session.js';
 import { UPLOADS_PREFIX, UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
@@ -56,6 +61,11 @@ function loggerOption(logger: BuildOptions['logger']) {
   };
 }
 
+/** A hop count trusts that many proxies next to the server. */
+function trustProxy(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_addr: string, hop: number) => hop < setting : setting;
+}
+
 function wantsHtml(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (!(req.headers.accept ?? '').includes('text/html')) return false;
@@ -66,11 +76,19 @@ function wantsHtml(req: FastifyRequest): boolean {
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(logger),
+    // one line per request, at debug level, from `logRequests` instead of two at info
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trustProxy(config.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: AJV_OPTIONS },
   }).withTypeProvider<TypeBoxTypeProvider>();
   boundedJson(app);
+  // A body is read only as a type some route declares: forms, JSON and uploads. A text body is the
+  // one kind a page of another site may send without asking first.
+  app.removeContentTypeParser('text/plain');
+  logRequests(app, config.slowRequestMs);
   app.addHook('onRoute', blankNumbersAreAbsent);
+  app.addHook('onRoute', addWriteLimits(new WriteCounter()));
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -80,6 +98,8 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   app.decorate('wxTokens', new AccessTokenStore());
   app.decorateRequest('sessionUser', '');
 
+  await app.register(helmet, securityHeaders(config));
+  app.addHook('onRequest', crossSiteHook(config.allowedOrigins));
   await app.register(cookie);
   await app.register(formbody);
   await app.register(multipart, {
@@ -127,6 +147,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     serveDotFiles: false,
     setHeaders(reply) {
       reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', UPLOAD_POLICY);
     },
   });
 

@@ -24,6 +24,12 @@ export interface Config {
   cookieSecure: boolean;
   /** Empty: SMS codes go to the dev outbox instead of a provider. */
   smsProvider: string;
+  /** Origins besides the server's own whose pages may send changes (where the app is served from). */
+  allowedOrigins: string[];
+  /** Off: the client's address is the connection's; else Fastify's `trustProxy` (true, hops, or addresses). */
+  trustProxy: boolean | number | string;
+  /** Requests slower than this are logged as warnings; the rest only at debug level. */
+  slowRequestMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -47,6 +53,9 @@ export function loadConfig(env: Env = process.env): Config {
     scrypt: { N: scryptN(env), r: 8, p: 1 },
     cookieSecure: flagSetting(env, 'COOKIE_SECURE'),
     smsProvider: env.SMS_PROVIDER_URL || '',
+    allowedOrigins: listSetting(env.ALLOWED_ORIGINS),
+    trustProxy: trustProxySetting(env),
+    slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
   };
 }
 
@@ -82,6 +91,21 @@ function flagSetting(env: Env, name: string): boolean {
   if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new ConfigError(`${name} must be true or false`);
+}
+
+function listSetting(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+/** TRUST_PROXY: off, true (every hop), a hop count, or the proxies' addresses and ranges. */
+function trustProxySetting(env: Env): boolean | number | string {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (/^\d+$/.test(raw)) return intSetting(env, 'TRUST_PROXY', 0, 0, 100) || false;
+  if (/^[\d.:a-f/, ]+$/i.test(raw) && /[.:]/.test(raw)) return listSetting(raw).join(',');
+  return flagSetting(env, 'TRUST_PROXY');
 }
 
 function scryptN(env: Env): number {

@@ -86,7 +86,7 @@ describe('the envelope', () => {
 
   it('keeps secrets in the query out of the request log', async () => {
     const { lines, stream } = logSink();
-    const { app } = await build({}, { logger: { level: 'info', stream } });
+    const { app } = await build({}, { logger: { level: 'debug', stream } });
     await app.inject(`/wxa/msg_sec_check?access_token=TOPSECRET&x=1`);
     await app.inject(`${API}/login?username=1&password=hunter2&yzm=123456`);
     const log = lines.join('');

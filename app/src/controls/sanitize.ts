@@ -43,7 +43,8 @@ function escapeText(html: string): string {
   return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const PROBE = '<p>a</p><img src="x" onerror="alert(1)"><script>b</script><a href="javascript:c">d</a>';
+// no event handler in the probe: parsing one is reported as a violation of the page's policy
+const PROBE = '<p>a</p><script>b</script><a href="javascript:c">d</a>';
 const isClean = (out: string) => out.includes('<p>a</p>') && !/onerror|<script|javascript:/i.test(out);
 
 let chosen: ((html: string) => string) | null = null;

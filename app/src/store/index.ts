@@ -1,6 +1,8 @@
 // Who is logged in: one user name for the whole app, kept in storage across restarts.
 import { reactive } from 'vue';
 import { kit } from '../platform';
+import { G } from '../core/G';
+import { settings } from '../core/settings';
 
 export interface SessionState {
   username: string;
@@ -28,15 +30,27 @@ export class SessionStore {
   }
 
   clearsj(): void {
+    this.endServerSession();
     this.state.loginStatus = false;
     this.state.username = '';
     kit().storage.remove(KEY);
   }
 
   logout(): void {
+    this.endServerSession();
     this.state.username = '';
     this.state.loginStatus = false;
     kit().storage.remove(KEY);
+  }
+
+  /**
+   * A sign-out ends the session on the server too, so the cookie left behind is worth nothing. The
+   * phone forgets the name at once; the reply is not waited for.
+   */
+  private endServerSession(): void {
+    const name = this.state.username;
+    if (name === '') return;
+    void G.post(settings().baseUrl + 'logout', { username: name }, 'form', {}, () => {});
   }
 
   /** The mutations by name, as screens commit them. */

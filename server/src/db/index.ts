@@ -27,6 +27,8 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // WAL lowers the default to NORMAL, where a power cut may drop the last acknowledged payments
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

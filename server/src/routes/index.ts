@@ -7,6 +7,7 @@ import { offerRecords } from './offers.js';
 import { discovery, mainSite } from './discovery.js';
 import { courses, lessonPages } from './courses.js';
 import { uploads } from './uploads.js';
+import { signOut } from './session.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -19,6 +20,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   discovery,
   courses,
   uploads,
+  signOut,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
