@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { deleteExpiredSessions, deleteSession, findSession, insertSession } from '../db/users.js';
 import { nowIso } from '../db/dialect.js';
 
 export const SESSION_COOKIE = 'qrd_sid';
@@ -11,15 +12,7 @@ const tokenId = (token: string) => createHash('sha256').update(token).digest('he
 /** Stores a new session and returns its cookie token; only the token's hash is kept. */
 export async function createSession(db: Db, username: string, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({
-      id: tokenId(token),
-      username,
-      created_at: nowIso(now),
-      expires_at: nowIso(now + SESSION_MAX_AGE_S * 1000),
-    })
-    .execute();
+  await insertSession(db, { id: tokenId(token), username, createdMs: now, expiresMs: now + SESSION_MAX_AGE_S * 1000 });
   return token;
 }
 
@@ -34,14 +27,14 @@ function cookieOptions(req: FastifyRequest) {
 
 async function dropCurrent(req: FastifyRequest): Promise<void> {
   const token = req.cookies[SESSION_COOKIE];
-  if (token) await req.server.db.deleteFrom('sessions').where('id', '=', tokenId(token)).execute();
+  if (token) await deleteSession(req.server.db, tokenId(token));
 }
 
 /** Logs the request in as `username`: a fresh token, so a token planted before login is worthless. */
 export async function startSession(req: FastifyRequest, reply: FastifyReply, username: string) {
   const { db } = req.server;
   await dropCurrent(req);
-  await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
+  await deleteExpiredSessions(db);
   const token = await createSession(db, username);
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_MAX_AGE_S });
   req.sessionUser = username;
@@ -59,15 +52,11 @@ export async function sessionPreHandler(req: FastifyRequest, reply: FastifyReply
   if (!token) return;
   const { db } = req.server;
   const id = tokenId(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['username', 'expires_at'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await findSession(db, id);
   if (row && row.expires_at > nowIso()) {
     req.sessionUser = row.username;
     return;
   }
-  if (row) await db.deleteFrom('sessions').where('id', '=', id).execute();
+  if (row) await deleteSession(db, id);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
 }

@@ -9,6 +9,8 @@ export const AJV_OPTIONS = {
   removeAdditional: true,
   useDefaults: true,
   allErrors: false,
+  // a failure carries its schema, so a range is told whole ("应在 0 到 100 之间")
+  verbose: true,
 } as const;
 
 /** JSON bodies nested deeper than this are refused unparsed: no handler or serialiser recurses into them. */
@@ -92,6 +94,12 @@ interface AjvError {
   instancePath: string;
   params: Record<string, unknown>;
   message?: string;
+  parentSchema?: { minimum?: unknown; maximum?: unknown };
+}
+
+function range(v: AjvError): string | null {
+  const s = v.parentSchema;
+  return typeof s?.minimum === 'number' && typeof s.maximum === 'number' ? `应在 ${s.minimum} 到 ${s.maximum} 之间` : null;
 }
 
 /** One validation failure in the app's words, naming the field. */
@@ -123,9 +131,9 @@ export function validationText(v: AjvError): string {
     case 'pattern':
       return p.pattern === '\\S' ? `缺少 ${field}` : `${field} 格式不正确`;
     case 'minimum':
-      return `${field} 应不小于 ${String(p.limit)}`;
+      return `${field} ${range(v) ?? `应不小于 ${String(p.limit)}`}`;
     case 'maximum':
-      return `${field} 应不大于 ${String(p.limit)}`;
+      return `${field} ${range(v) ?? `应不大于 ${String(p.limit)}`}`;
     case 'maxItems':
       return `${field} 最多 ${String(p.limit)} 项`;
     default:

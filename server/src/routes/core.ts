@@ -1,18 +1,35 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Ajv } from 'ajv';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http/envelope.js';
+import { Envelope, Type, type Routes } from '../http/schema.js';
+import { MAX_JSON_DEPTH, nestsDeeper } from '../http/validation.js';
 import { isRisky } from '../wechat.js';
 
 export const APP_VERSION = { version: '1.0.4', versionCode: 104 } as const;
 
 /** The update check and the content-check token, under the API prefix. */
-export const core: FastifyPluginAsync = async (app) => {
+export const core: Routes = async (app) => {
   const mvraupdate = async () =>
     ok({ ...APP_VERSION, url: app.config.appDownloadUrl, note: '修复已知问题，提升使用体验' });
-  app.get('/mvraupdate', mvraupdate);
-  app.post('/mvraupdate', mvraupdate);
+  const Version = Envelope(
+    Type.Object({
+      version: Type.String(),
+      versionCode: Type.Integer(),
+      url: Type.String({ description: '安装包下载地址' }),
+      note: Type.String({ description: '更新说明' }),
+    }),
+  );
+  app.get('/mvraupdate', { schema: { summary: '检查更新', response: { 200: Version } } }, mvraupdate);
+  app.post('/mvraupdate', { schema: { summary: '检查更新', response: { 200: Version } } }, mvraupdate);
 
-  app.get('/getxcxAccessToken', async function getxcxAccessToken(req) {
+  // WeChat's shape: the token in `data`, or the refusal in `error`, and no message
+  const TokenReply = Type.Object({
+    code: Type.Integer(),
+    data: Type.Optional(Type.String({ description: '内容安全接口的 access_token' })),
+    error: Type.Optional(Type.String()),
+  });
+  app.get('/getxcxAccessToken', { schema: { summary: '内容安全接口的 access_token', response: { 200: TokenReply } } }, async function getxcxAccessToken(req) {
     try {
       return { code: 1, data: app.wxTokens.issue().token };
     } catch (err) {
@@ -25,11 +42,6 @@ export const core: FastifyPluginAsync = async (app) => {
 const INVALID_TOKEN = { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' };
 const BAD_FORMAT = { errcode: 47001, errmsg: 'data format error' };
 
-type Body = Record<string, unknown>;
-const isRecord = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
-const optionalNumber = (v: unknown) => v === undefined || typeof v === 'number';
-const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
-
 function tokenOf(req: FastifyRequest): string | undefined {
   const t = (req.query as Record<string, unknown> | undefined)?.access_token;
   return typeof t === 'string' ? t : undefined;
@@ -37,22 +49,42 @@ function tokenOf(req: FastifyRequest): string | undefined {
 
 const traceId = () => randomBytes(12).toString('hex');
 
+/** WeChat takes JSON as it stands: a number is no text, and nothing is filled in or dropped. */
+const strictJson = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
+
+const Token = Type.Object({ access_token: Type.Optional(Type.String({ description: '由 getxcxAccessToken 发放' })) });
+const CheckOptions = {
+  version: Type.Optional(Type.Number()),
+  scene: Type.Optional(Type.Number()),
+  openid: Type.Optional(Type.String()),
+};
+/** Every answer, refusals included, comes with HTTP 200 as WeChat's does. */
+const WxReply = Type.Object({
+  errcode: Type.Integer({ description: '0 成功，40001 凭证无效，47001 格式错误' }),
+  errmsg: Type.String(),
+  result: Type.Optional(Type.Object({ suggest: Type.String({ description: 'pass / risky' }), label: Type.Integer() })),
+  trace_id: Type.Optional(Type.String()),
+});
+
 /**
  * WeChat's content-security API, stood in for on our own origin (the app's `wxApiBase` defaults to
  * it). Replies keep WeChat's shapes and its habit of HTTP 200 for every refusal.
  */
-export const wxa: FastifyPluginAsync = async (app) => {
+export const wxa: Routes = async (app) => {
   // WeChat reads every body as JSON, whatever its content type says.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
     try {
-      done(null, JSON.parse(body as string));
+      if (nestsDeeper(text, MAX_JSON_DEPTH)) throw new Error('too deep');
+      done(null, JSON.parse(text));
     } catch {
       done(Object.assign(new Error('data format error'), { statusCode: 400 }), undefined);
     }
   });
+  app.setValidatorCompiler(({ schema }) => strictJson.compile(schema));
 
-  // A body that does not parse is WeChat's format error, but only for a caller with a valid token.
+  // A body that does not parse or fit is WeChat's format error, but only for a caller with a valid token.
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (!app.wxTokens.isValid(tokenOf(req))) return reply.status(200).send(INVALID_TOKEN);
     if (err.statusCode && err.statusCode < 500) return reply.status(200).send(BAD_FORMAT);
@@ -60,44 +92,47 @@ export const wxa: FastifyPluginAsync = async (app) => {
     return reply.status(500).send({ errcode: -1, errmsg: 'system error' });
   });
 
-  const checked = (
-    valid: (body: Body) => boolean,
-    answer: (body: Body) => Record<string, unknown>,
-  ) =>
-    async (req: FastifyRequest) => {
-      if (!app.wxTokens.isValid(tokenOf(req))) return INVALID_TOKEN;
-      const body = req.body;
-      if (!isRecord(body) || !valid(body)) return BAD_FORMAT;
-      return answer(body);
-    };
-
   app.post(
     '/msg_sec_check',
-    checked(
-      (b) => typeof b.content === 'string' && optionalNumber(b.version) && optionalNumber(b.scene) && optionalText(b.openid),
-      (b) => {
-        const risky = isRisky(b.content as string, app.config.riskyWords);
-        return {
-          errcode: 0,
-          errmsg: 'ok',
-          result: risky ? { suggest: 'risky', label: 20001 } : { suggest: 'pass', label: 100 },
-        };
+    {
+      schema: {
+        summary: '文本内容安全检查（微信接口替身）',
+        tags: ['微信接口替身'],
+        querystring: Token,
+        body: Type.Object({ content: Type.String(), ...CheckOptions }),
+        response: { 200: WxReply },
       },
-    ),
+    },
+    async function msg_sec_check(req) {
+      if (!app.wxTokens.isValid(req.query.access_token)) return INVALID_TOKEN;
+      const risky = isRisky(req.body.content, app.config.riskyWords);
+      return {
+        errcode: 0,
+        errmsg: 'ok',
+        result: risky ? { suggest: 'risky', label: 20001 } : { suggest: 'pass', label: 100 },
+      };
+    },
   );
 
   // Nothing is fetched from `media_url`: the verdict would come later, by a push we do not send.
   app.post(
     '/media_check_async',
-    checked(
-      (b) =>
-        typeof b.media_url === 'string' &&
-        b.media_url !== '' &&
-        (b.media_type === 1 || b.media_type === 2) &&
-        optionalNumber(b.version) &&
-        optionalNumber(b.scene) &&
-        optionalText(b.openid),
-      () => ({ errcode: 0, errmsg: 'ok', trace_id: traceId() }),
-    ),
+    {
+      schema: {
+        summary: '图片/音频内容安全检查（微信接口替身）',
+        tags: ['微信接口替身'],
+        querystring: Token,
+        body: Type.Object({
+          media_url: Type.String({ minLength: 1 }),
+          media_type: Type.Union([Type.Literal(1), Type.Literal(2)], { description: '1 音频，2 图片' }),
+          ...CheckOptions,
+        }),
+        response: { 200: WxReply },
+      },
+    },
+    async function media_check_async(req) {
+      if (!app.wxTokens.isValid(req.query.access_token)) return INVALID_TOKEN;
+      return { errcode: 0, errmsg: 'ok', trace_id: traceId() };
+    },
   );
 };

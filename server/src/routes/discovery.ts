@@ -1,11 +1,30 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
-import { nowIso } from '../db/dialect.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  COLUMN,
+  columnNamed,
+  featuredPeople,
+  findArticle,
+  findPersonById,
+  findProfileOf,
+  findReading,
+  follow,
+  followedBy,
+  homepageSections,
+  KINDS,
+  newsPage,
+  peoplePage,
+  readingSrc,
+  unfollow,
+  type Kind,
+} from '../db/discovery.js';
+import { itemOf } from '../db/offers.js';
+import { userNamed } from '../db/users.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
-import { fields, int, text } from '../http/fields.js';
 import { actor, viewer } from '../http/identity.js';
+import { Envelope, Int, Nullable, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
-import { CATE, itemOf, listedOffers } from '../db/offers.js';
+
+export { COLUMN, KINDS, readingSrc, type Kind };
 
 export const PEOPLE_PAGE = 10;
 export const NEWS_PAGE = 10;
@@ -15,22 +34,13 @@ export const HOME_PEOPLE = 8;
 export const HOMEPAGE_ITEMS = 10;
 export const HOMEPAGE_NEWS = 5;
 
-/** The news columns the app names: by name for the lists, by number for teacher news. */
-export const COLUMN = {
-  articles: { id: 55, name: '品读美文' },
-  readings: { id: 56, name: '聆听心语' },
-  teacherNews: { id: 57, name: '讲师动态' },
-} as const;
-
-export const KINDS = ['js', 'jig'] as const;
-export type Kind = (typeof KINDS)[number];
-
 export const FOLLOW_LABEL = { on: '已关注', off: '+关注' } as const;
 export const DEFAULT_AVATAR = '/upload/discovery/avatar.png';
 
 const MAX_PAGE = 100000;
+const MAX_ID = 2 ** 31 - 1;
 
-function follow(on: boolean) {
+function followState(on: boolean) {
   return { gz: on ? 1 : 0, gzmc: on ? FOLLOW_LABEL.on : FOLLOW_LABEL.off };
 }
 
@@ -39,76 +49,107 @@ function siteRoot(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-/** Which of `people` the viewer follows; an anonymous viewer follows nobody. */
-async function followedBy(db: Db, who: string, people: string[]): Promise<Set<string>> {
-  if (who === '' || people.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('follows')
-    .select('followee')
-    .where('follower', '=', who)
-    .where('followee', 'in', people)
-    .execute();
-  return new Set(rows.map((r) => r.followee));
-}
-
-function people(db: Db) {
-  return db
-    .selectFrom('profiles')
-    .innerJoin('users', 'users.username', 'profiles.username')
-    .select([
-      'users.id as id',
-      'users.username as username',
-      'users.name as name',
-      'users.toux as toux',
-      'profiles.bt as bt',
-      'profiles.xuhao as xuhao',
-      'profiles.diqu as diqu',
-    ])
-    .orderBy('profiles.sort', 'desc')
-    .orderBy('users.id');
-}
-
 const avatar = (toux: string) => toux || DEFAULT_AVATAR;
 
-function kindOf(f: ReturnType<typeof fields>): Kind {
-  const lx = text(f, 'lx', { max: 8 }).trim() || 'js';
-  if (!(KINDS as readonly string[]).includes(lx)) throw new EnvelopeError('请求参数错误：lx 应为 js 或 jig');
-  return lx as Kind;
+function kindOf(lx: string): Kind {
+  const kind = lx.trim() || 'js';
+  if (!(KINDS as readonly string[]).includes(kind)) throw new EnvelopeError('请求参数错误：lx 应为 js 或 jig');
+  return kind as Kind;
 }
 
-async function columnOf(db: Db, f: ReturnType<typeof fields>): Promise<number | null> {
-  const pid = int(f, 'pid', { min: 0, max: 2 ** 31 - 1, default: 0 });
-  if (pid > 0) return pid;
-  const lb = text(f, 'lb', { max: 64 }).trim();
-  if (lb === '') throw new EnvelopeError('请求参数错误：缺少 lb');
-  const column = await db.selectFrom('news_columns').select('id').where('name', '=', lb).executeTakeFirst();
-  return column?.id ?? null;
-}
-
-async function newsPage(db: Db, column: number | null, nowpage: number) {
+async function newsItems(db: Parameters<typeof newsPage>[0], column: number | null, nowpage: number) {
   if (column === null) return [];
-  const rows = await db
-    .selectFrom('news')
-    .select(['id', 'pic', 'title', 'summary', 'rq'])
-    .where('column_id', '=', column)
-    .orderBy('sort', 'desc')
-    .orderBy('id', 'desc')
-    .limit(NEWS_PAGE)
-    .offset((nowpage - 1) * NEWS_PAGE)
-    .execute();
+  const rows = await newsPage(db, column, nowpage, NEWS_PAGE);
   return rows.map((n) => ({ id: n.id, pic: n.pic, title: n.title, content: n.summary, rq: n.rq }));
 }
 
-const idOf = (f: ReturnType<typeof fields>) => int(f, 'id', { min: 1, max: 2 ** 31 - 1 });
-const pageOf = (f: ReturnType<typeof fields>) => int(f, 'nowpage', { min: 1, max: MAX_PAGE, default: 1 });
+const Follow = {
+  gz: Type.Integer({ description: '1 已关注' }),
+  gzmc: Type.String({ description: '关注按钮文字' }),
+};
+const PersonCard = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  touxiang: Type.String({ description: '头像' }),
+  name: Type.String(),
+  bt: Type.String({ description: '一句话介绍' }),
+  ...Follow,
+});
+const PersonItem = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  touxiang: Type.String(),
+  name: Type.String(),
+  bt: Type.String(),
+  xuhao: Type.String({ description: '编号' }),
+  diqu: Type.String({ description: '地区' }),
+});
+const NewsItem = Type.Object({
+  id: Type.Integer(),
+  pic: Type.String(),
+  title: Type.String(),
+  content: Type.String({ description: '摘要' }),
+  rq: Type.String(),
+});
+const Article = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String({ description: 'HTML' }),
+  pic: Type.String(),
+  rq: Type.String(),
+  lb: Type.String({ description: '栏目名' }),
+});
+const Reading = Type.Object({
+  id: Type.Integer(),
+  src: Type.String({ description: '音频地址' }),
+  title: Type.String(),
+  pic: Type.String(),
+  lastid: Nullable(Type.Integer({ description: '上一篇' })),
+  nextid: Nullable(Type.Integer({ description: '下一篇' })),
+});
+const HomeItem = Type.Object({
+  id: Type.Integer(),
+  cate: Type.Integer(),
+  pic: Type.String(),
+  title: Type.String(),
+  jg: Type.String(),
+  xf: Type.String(),
+});
+const Written = Type.Object({ id: Type.Integer(), title: Type.String() });
+const Picture = Type.Object({ id: Type.Integer(), pic: Type.String() });
+const Homepage = Type.Object({
+  about: Type.Object({
+    id: Type.Integer(),
+    username: Type.String(),
+    name: Type.String(),
+    bt: Type.String(),
+    xuhao: Type.String(),
+    diqu: Type.String(),
+    schy: Type.String({ description: '擅长行业' }),
+    scly: Type.String({ description: '擅长领域' }),
+    touxiang: Type.String(),
+    bgimg: Type.String({ description: '背景图；只有站点根地址表示没有' }),
+    picurl: Type.String(),
+    ...Follow,
+  }),
+  jpkc: Type.Array(HomeItem, { description: '精品课程' }),
+  fw: Type.Array(HomeItem, { description: '共享服务' }),
+  fx: Type.Array(HomeItem, { description: '分享中心' }),
+  peix: Type.Array(Written, { description: '讲师动态' }),
+  meiw: Type.Array(Written, { description: '品读美文' }),
+  img: Type.Array(Picture, { description: '本人可见的图片' }),
+  allImg: Type.Array(Picture, { description: '图片' }),
+});
+const NowPage = Int({ minimum: 1, maximum: MAX_PAGE, default: 1 });
+const ById = Type.Object({ id: Int({ minimum: 1, maximum: MAX_ID }) });
 
 /** Teachers and institutions, following them, their homepages, and the articles and readings. */
-export const discovery: FastifyPluginAsync = async (app) => {
+export const discovery: Routes = async (app) => {
   const db = app.db;
 
-  const homePeople = async (req: FastifyRequest, kind: Kind) => {
-    const who = viewer(req, fields(req).username);
-    const rows = await people(db).where('profiles.kind', '=', kind).where('profiles.featured', '=', 1).limit(HOME_PEOPLE).execute();
+  const homePeople = async (req: FastifyRequest, username: string, kind: Kind) => {
+    const who = viewer(req, username);
+    const rows = await featuredPeople(db, kind, HOME_PEOPLE);
     const followed = await followedBy(db, who, rows.map((r) => r.username));
     return ok(
       rows.map((p) => ({
@@ -117,202 +158,195 @@ export const discovery: FastifyPluginAsync = async (app) => {
         touxiang: avatar(p.toux),
         name: p.name,
         bt: p.bt,
-        ...follow(followed.has(p.username)),
+        ...followState(followed.has(p.username)),
       })),
     );
   };
-  app.get('/home_js', async function home_js(req) {
-    return homePeople(req, 'js');
+  const HomePeople = (summary: string) => ({
+    schema: { summary, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(PersonCard)) } },
   });
-  app.get('/home_jg', async function home_jg(req) {
-    return homePeople(req, 'jig');
+  app.get('/home_js', HomePeople('首页名师风采'), async function home_js(req) {
+    return homePeople(req, req.query.username, 'js');
+  });
+  app.get('/home_jg', HomePeople('首页认证机构'), async function home_jg(req) {
+    return homePeople(req, req.query.username, 'jig');
   });
 
   // `value` is the follow state the viewer's screen shows: 1 asks to stop following, 0 to follow.
-  app.post('/sc', async function sc(req) {
-    const f = fields(req);
-    const who = actor(req, f.username);
-    const cate = int(f, 'cate', { min: 0 });
-    if (cate !== 1) throw new EnvelopeError('请求参数错误：cate 应为 1');
-    const value = text(f, 'value', { max: 8 }).trim();
-    if (!['', '0', '1'].includes(value)) throw new EnvelopeError('请求参数错误：value 应为 0 或 1');
-    const target = text(f, 'id', { required: true, max: 64 }).trim();
-    const person = await db.selectFrom('users').select('username').where('username', '=', target).executeTakeFirst();
-    if (!person) throw new EnvelopeError('用户不存在');
-    if (person.username === who) throw new EnvelopeError('不能关注自己');
-    if (value === '1') {
-      await db.deleteFrom('follows').where('follower', '=', who).where('followee', '=', person.username).execute();
-      return ok(follow(false), '已取消关注');
-    }
-    await db
-      .insertInto('follows')
-      .values({ follower: who, followee: person.username, created_at: nowIso() })
-      .onConflict((oc) => oc.columns(['follower', 'followee']).doNothing())
-      .execute();
-    return ok(follow(true), '关注成功');
-  });
+  app.post(
+    '/sc',
+    {
+      schema: {
+        summary: '关注 / 取消关注',
+        security: SESSION,
+        body: Type.Object({
+          username: Username,
+          cate: Int({ minimum: 0, description: '1 关注讲师或机构' }),
+          value: Text(8, { description: '当前状态：1 已关注（取消），0 未关注（关注）' }),
+          id: Required(64, '对方用户名'),
+        }),
+        response: { 200: Envelope(Type.Object(Follow)) },
+      },
+    },
+    async function sc(req) {
+      const who = actor(req, req.body.username);
+      if (req.body.cate !== 1) throw new EnvelopeError('请求参数错误：cate 应为 1');
+      const value = req.body.value.trim();
+      if (!['', '0', '1'].includes(value)) throw new EnvelopeError('请求参数错误：value 应为 0 或 1');
+      const person = await userNamed(db, req.body.id.trim());
+      if (!person) throw new EnvelopeError('用户不存在');
+      if (person === who) throw new EnvelopeError('不能关注自己');
+      if (value === '1') {
+        await unfollow(db, who, person);
+        return ok(followState(false), '已取消关注');
+      }
+      await follow(db, who, person);
+      return ok(followState(true), '关注成功');
+    },
+  );
 
-  app.post('/jiangshi', async function jiangshi(req) {
-    const f = fields(req);
-    const nowpage = pageOf(f);
-    const rows = await people(db)
-      .where('profiles.kind', '=', kindOf(f))
-      .limit(PEOPLE_PAGE)
-      .offset((nowpage - 1) * PEOPLE_PAGE)
-      .execute();
-    return ok({
-      nowpage,
-      data: rows.map((p) => ({
-        id: p.id,
-        username: p.username,
-        touxiang: avatar(p.toux),
-        name: p.name,
-        bt: p.bt,
-        xuhao: p.xuhao,
-        diqu: p.diqu,
-      })),
-    });
-  });
+  app.post(
+    '/jiangshi',
+    {
+      schema: {
+        summary: '讲师 / 机构列表（分页）',
+        body: Type.Object({ nowpage: NowPage, lx: Text(8, { description: 'js 讲师，jig 机构' }) }),
+        response: { 200: Envelope(Page(PersonItem)) },
+      },
+    },
+    async function jiangshi(req) {
+      const { nowpage } = req.body;
+      const rows = await peoplePage(db, kindOf(req.body.lx), nowpage, PEOPLE_PAGE);
+      return ok({
+        nowpage,
+        data: rows.map((p) => ({
+          id: p.id,
+          username: p.username,
+          touxiang: avatar(p.toux),
+          name: p.name,
+          bt: p.bt,
+          xuhao: p.xuhao,
+          diqu: p.diqu,
+        })),
+      });
+    },
+  );
 
-  app.post('/news', async function news(req) {
-    const f = fields(req);
-    const nowpage = pageOf(f);
-    return ok({ nowpage, data: await newsPage(db, await columnOf(db, f), nowpage) });
-  });
+  app.post(
+    '/news',
+    {
+      schema: {
+        summary: '栏目文章列表（分页）',
+        description: '按栏目号 pid，或 pid 为 0 时按栏目名 lb。',
+        body: Type.Object({
+          nowpage: NowPage,
+          lb: Text(64, { description: '栏目名，如 品读美文' }),
+          pid: Int({ minimum: 0, maximum: MAX_ID, default: 0, description: '栏目号' }),
+        }),
+        response: { 200: Envelope(Page(NewsItem)) },
+      },
+    },
+    async function news(req) {
+      const { nowpage, pid } = req.body;
+      let column: number | null = pid;
+      if (pid === 0) {
+        const lb = req.body.lb.trim();
+        if (lb === '') throw new EnvelopeError('请求参数错误：缺少 lb');
+        column = await columnNamed(db, lb);
+      }
+      return ok({ nowpage, data: await newsItems(db, column, nowpage) });
+    },
+  );
 
   // Teacher news: the app calls it directly, with the column's number.
-  app.get('/jsNews', async function jsNews(req) {
-    const f = fields(req);
-    viewer(req, f.username);
-    const nowpage = pageOf(f);
-    const pid = int(f, 'pid', { min: 1, max: 2 ** 31 - 1, default: COLUMN.teacherNews.id });
-    return ok({ nowpage, data: await newsPage(db, pid, nowpage) });
-  });
+  app.get(
+    '/jsNews',
+    {
+      schema: {
+        summary: '讲师动态（分页）',
+        querystring: Type.Object({
+          username: Username,
+          nowpage: NowPage,
+          pid: Int({ minimum: 1, maximum: MAX_ID, default: COLUMN.teacherNews.id, description: '栏目号' }),
+        }),
+        response: { 200: Envelope(Page(NewsItem)) },
+      },
+    },
+    async function jsNews(req) {
+      viewer(req, req.query.username);
+      const { nowpage, pid } = req.query;
+      return ok({ nowpage, data: await newsItems(db, pid, nowpage) });
+    },
+  );
 
-  app.get('/wz', async function wz(req) {
-    const id = idOf(fields(req));
-    const row = await db
-      .selectFrom('news')
-      .innerJoin('news_columns', 'news_columns.id', 'news.column_id')
-      .select(['news.id', 'news.title', 'news.content', 'news.pic', 'news.rq', 'news_columns.name as lb'])
-      .where('news.id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw new EnvelopeError('文章不存在或已删除');
-    return ok(row);
-  });
+  app.get(
+    '/wz',
+    { schema: { summary: '文章', querystring: ById, response: { 200: Envelope(Article) } } },
+    async function wz(req) {
+      const row = await findArticle(db, req.query.id);
+      if (!row) throw new EnvelopeError('文章不存在或已删除');
+      return ok(row);
+    },
+  );
 
   // The previous and next readings follow the order of the list the reading is in.
-  app.get('/getRadio', async function getRadio(req) {
-    const id = idOf(fields(req));
-    const item = await db
-      .selectFrom('news')
-      .select(['id', 'column_id', 'sort', 'title', 'pic', 'src'])
-      .where('id', '=', id)
-      .where('src', '!=', '')
-      .executeTakeFirst();
-    if (!item) throw new EnvelopeError('音频不存在或已删除');
-    const inColumn = () => db.selectFrom('news').select('id').where('column_id', '=', item.column_id).where('src', '!=', '');
-    const [last, next] = await Promise.all([
-      inColumn()
-        .where((eb) => eb.or([eb('sort', '>', item.sort), eb.and([eb('sort', '=', item.sort), eb('id', '>', item.id)])]))
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst(),
-      inColumn()
-        .where((eb) => eb.or([eb('sort', '<', item.sort), eb.and([eb('sort', '=', item.sort), eb('id', '<', item.id)])]))
-        .orderBy('sort', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-    ]);
-    return ok({
-      id: item.id,
-      src: item.src,
-      title: item.title,
-      pic: item.pic,
-      lastid: last?.id ?? null,
-      nextid: next?.id ?? null,
-    });
-  });
+  app.get(
+    '/getRadio',
+    { schema: { summary: '音频文章及其上下篇', querystring: ById, response: { 200: Envelope(Reading) } } },
+    async function getRadio(req) {
+      const found = await findReading(db, req.query.id);
+      if (!found) throw new EnvelopeError('音频不存在或已删除');
+      const { item } = found;
+      return ok({ id: item.id, src: item.src, title: item.title, pic: item.pic, lastid: found.lastId, nextid: found.nextId });
+    },
+  );
 
-  app.get('/jsShow', async function jsShow(req) {
-    const f = fields(req);
-    const who = viewer(req, f.username);
-    const id = idOf(f);
-    const person = await db.selectFrom('users').select(['id', 'username', 'name', 'toux']).where('id', '=', id).executeTakeFirst();
-    if (!person) throw new EnvelopeError('用户不存在');
-    const owner = person.username;
-    const profile = await db.selectFrom('profiles').selectAll().where('username', '=', owner).executeTakeFirst();
-    const followed = await followedBy(db, who, [owner]);
-
-    const offers = (cate: number) => listedOffers(db).where('owner', '=', owner).where('cate', '=', cate).limit(HOMEPAGE_ITEMS).execute();
-    const shared = db
-      .selectFrom('homepage_shares')
-      .innerJoin('offers', 'offers.id', 'homepage_shares.offer_id')
-      .select(['offers.id', 'offers.cate', 'offers.pic', 'offers.title', 'offers.jg', 'offers.xf'])
-      .where('homepage_shares.username', '=', owner)
-      .where('offers.cate', '=', CATE.service)
-      .where('offers.state', '!=', 'ended')
-      .orderBy('homepage_shares.sort', 'desc')
-      .orderBy('homepage_shares.id')
-      .limit(HOMEPAGE_ITEMS)
-      .execute();
-    const written = (column: number) =>
-      db
-        .selectFrom('news')
-        .select(['id', 'title'])
-        .where('author', '=', owner)
-        .where('column_id', '=', column)
-        .orderBy('rq', 'desc')
-        .orderBy('id', 'desc')
-        .limit(HOMEPAGE_NEWS)
-        .execute();
-    const pictures = (kind: 'all' | 'img') =>
-      db
-        .selectFrom('homepage_pictures')
-        .select(['id', 'pic'])
-        .where('username', '=', owner)
-        .where('kind', '=', kind)
-        .orderBy('sort', 'desc')
-        .orderBy('id')
-        .execute();
-
-    const [jpkc, fw, fx, peix, meiw, allImg, img] = await Promise.all([
-      offers(CATE.course),
-      offers(CATE.service),
-      shared,
-      written(COLUMN.teacherNews.id),
-      written(COLUMN.articles.id),
-      pictures('all'),
-      // a person's own pictures show on their own homepage only
-      who === owner ? pictures('img') : Promise.resolve([]),
-    ]);
-    return ok({
-      about: {
-        id: person.id,
-        username: owner,
-        name: person.name,
-        bt: profile?.bt ?? '',
-        xuhao: profile?.xuhao ?? '',
-        diqu: profile?.diqu ?? '',
-        schy: profile?.schy ?? '',
-        scly: profile?.scly ?? '',
-        touxiang: avatar(person.toux),
-        // the site root alone is how the app learns there is no picture of their own
-        bgimg: profile?.bgimg || siteRoot(req),
-        picurl: profile?.picurl ?? '',
-        ...follow(followed.has(owner)),
+  app.get(
+    '/jsShow',
+    {
+      schema: {
+        summary: '讲师 / 机构主页',
+        querystring: Type.Object({ username: Username, id: Int({ minimum: 1, maximum: MAX_ID, description: '主页主人的用户 id' }) }),
+        response: { 200: Envelope(Homepage) },
       },
-      jpkc: jpkc.map(itemOf),
-      fw: fw.map(itemOf),
-      fx: fx.map(itemOf),
-      peix,
-      meiw,
-      img,
-      allImg,
-    });
-  });
+    },
+    async function jsShow(req) {
+      const who = viewer(req, req.query.username);
+      const person = await findPersonById(db, req.query.id);
+      if (!person) throw new EnvelopeError('用户不存在');
+      const owner = person.username;
+      const [profile, followed, s] = await Promise.all([
+        findProfileOf(db, owner),
+        followedBy(db, who, [owner]),
+        // a person's own pictures show on their own homepage only
+        homepageSections(db, owner, { limit: HOMEPAGE_ITEMS, newsLimit: HOMEPAGE_NEWS, ownPictures: who === owner }),
+      ]);
+      return ok({
+        about: {
+          id: person.id,
+          username: owner,
+          name: person.name,
+          bt: profile?.bt ?? '',
+          xuhao: profile?.xuhao ?? '',
+          diqu: profile?.diqu ?? '',
+          schy: profile?.schy ?? '',
+          scly: profile?.scly ?? '',
+          touxiang: avatar(person.toux),
+          // the site root alone is how the app learns there is no picture of their own
+          bgimg: profile?.bgimg || siteRoot(req),
+          picurl: profile?.picurl ?? '',
+          ...followState(followed.has(owner)),
+        },
+        jpkc: s.courses.map(itemOf),
+        fw: s.services.map(itemOf),
+        fx: s.sharedServices.map(itemOf),
+        peix: s.teacherNews,
+        meiw: s.articles,
+        img: s.ownPictures,
+        allImg: s.allPictures,
+      });
+    },
+  );
 };
 
 const readings = new Map<number, Buffer>();
@@ -358,17 +392,28 @@ export function readingWav(n: number): Buffer {
   return wav;
 }
 
-export const readingSrc = (n: number) => `/upload/audio/reading-${n}.wav`;
-
 /**
  * The operator's main site as the demo needs it (`mainSiteRoot` points here): the demo content's
  * pictures, the default homepage background, and the readings' audio.
  */
-export const mainSite: FastifyPluginAsync = async (app) => {
-  app.get('/audio/:file', async function readingAudio(req, reply) {
-    const m = /^reading-(\d{1,3})\.wav$/.exec((req.params as { file: string }).file);
-    if (!m) return reply.status(404).send({ code: 0, message: '文件不存在', data: null });
-    return reply.header('cache-control', 'public, max-age=86400').type('audio/wav').send(readingWav(Number(m[1])));
-  });
+export const mainSite: Routes = async (app) => {
+  app.get(
+    '/audio/:file',
+    {
+      schema: {
+        summary: '音频（聆听心语）',
+        tags: ['页面与文件'],
+        params: Type.Object({ file: Type.String({ maxLength: 64, description: '如 reading-1.wav' }) }),
+        response: { 200: Type.String({ format: 'binary', description: 'audio/wav' }) },
+      },
+    },
+    async function readingAudio(req, reply) {
+      const m = /^reading-(\d{1,3})\.wav$/.exec(req.params.file);
+      if (!m) throw new EnvelopeError('文件不存在', 404);
+      // the sound itself, not a text the reply schema would write out
+      const raw: FastifyReply = reply;
+      return raw.header('cache-control', 'public, max-age=86400').type('audio/wav').send(readingWav(Number(m[1])));
+    },
+  );
   await siteFolder(app, 'upload');
 };

@@ -1,26 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { courseCounts, offerPurchaseState } from '../db/courses.js';
+import { CATE, findOffer as findOfferOf, type Offer } from '../db/offers.js';
 import type { Db } from '../db/index.js';
-import { CATE, CATES, findOffer as findOfferOf, ITEM_COLUMNS, itemOf, listedOffers, stateText, type Offer } from '../db/offers.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
-import { fields, int } from '../http/fields.js';
 import { viewer } from '../http/identity.js';
-import { courseCounts as courseCountsOf, offerPurchaseState } from './courses.js';
-
-export { CATE, CATES, ITEM_COLUMNS, itemOf, listedOffers, stateText, type Offer };
+import { Envelope, Int, Nullable, Type, Username, type Routes } from '../http/schema.js';
 
 export const NOT_FOUND = '内容不存在或已下架';
 
-/** The buy button's label `bt` and the status text `zt` of an offer for this viewer (their purchases, then its state). */
-export async function purchaseState(db: Db, offer: Offer, who: string): Promise<{ bt: string | null; zt: string }> {
-  return offerPurchaseState(db, who, offer);
-}
-
-/** The lesson, buyer and reflection counts of a course. */
-export async function courseCounts(db: Db, offer: Offer): Promise<{ kcnum: number; ddnum: number; num: number }> {
-  return courseCountsOf(db, offer.id);
-}
-
-export async function findOffer(db: Db, id: number, cates: readonly number[]): Promise<Offer> {
+async function findOffer(db: Db, id: number, cates: readonly number[]): Promise<Offer> {
   const row = await findOfferOf(db, id, cates);
   if (!row) throw new EnvelopeError(NOT_FOUND);
   return row;
@@ -36,7 +23,7 @@ function ziliaoOf(o: Offer) {
 
 /** What the enrolment, shared-service and alliance records have in common. */
 async function offerRecord(db: Db, o: Offer, who: string) {
-  const { zt } = await purchaseState(db, o, who);
+  const { zt } = await offerPurchaseState(db, who, o);
   return { id: o.id, content: contentOf(o), pic: o.pic, rq: o.rq, xq: o.xq, ziliao: ziliaoOf(o), zt, haibao: o.haibao };
 }
 
@@ -47,44 +34,95 @@ export function coloursOf(text: string): { id: number | string; title: string }[
     const v: unknown = JSON.parse(text);
     if (!Array.isArray(v)) return null;
     return v
-      .filter((c): c is { id: number | string; title: unknown } => !!c && typeof c === 'object' && 'id' in c)
+      .filter(
+        (c): c is { id: number | string; title: unknown } =>
+          !!c && typeof c === 'object' && 'id' in c && (typeof c.id === 'number' || typeof c.id === 'string'),
+      )
       .map((c) => ({ id: c.id, title: String(c.title ?? '') }));
   } catch {
     return null;
   }
 }
 
+const Content = Type.Object({
+  id: Type.Integer(),
+  cate: Type.Integer(),
+  title: Type.String(),
+  pic: Type.String(),
+  jg: Type.String({ description: '价格（元）' }),
+  xf: Type.String({ description: '学分' }),
+  usename: Type.String({ description: '发布者用户名' }),
+  rq: Type.String({ description: '日期' }),
+});
+const Ziliao = Nullable(Type.Object({ url: Type.String(), pass: Type.String({ description: '提取码' }) }, { description: '资料网盘' }));
+const Shared = {
+  id: Type.Integer(),
+  content: Content,
+  xq: Type.String({ description: '详情 HTML' }),
+  ziliao: Ziliao,
+  zt: Type.String({ description: '购买状态文字' }),
+  haibao: Type.String({ description: '海报图' }),
+};
+const CourseRecord = Type.Object({
+  ...Shared,
+  kcnum: Type.Integer({ description: '课时数' }),
+  ddnum: Type.Integer({ description: '购买人数' }),
+  num: Type.Integer({ description: '心得数' }),
+  bt: Type.String({ description: '购买按钮文字' }),
+});
+const Listing = { ...Shared, pic: Type.String(), rq: Type.String() };
+const EnrolmentRecord = Type.Object({
+  ...Listing,
+  bqid: Type.String({ description: '所含线上课程 id，或空' }),
+  sharearticle: Type.String(),
+});
+const ShopRecord = Type.Object({
+  ...Listing,
+  ys: Nullable(Type.Array(Type.Object({ id: Type.Union([Type.Number(), Type.String()]), title: Type.String() }), { description: '颜色' })),
+  size: Type.Array(Type.Object({ title: Type.String() }), { description: '尺码' }),
+});
+const Query = Type.Object({ id: Int({ minimum: 1 }), username: Username });
+
 /** The detail records the detail screens read, in full. */
-export const offerRecords: FastifyPluginAsync = async (app) => {
+export const offerRecords: Routes = async (app) => {
   const db = app.db;
 
-  app.get('/CourseShow', async function CourseShow(req) {
-    const f = fields(req);
-    const who = viewer(req, f.username);
-    const o = await findOffer(db, int(f, 'id', { min: 1 }), [CATE.course]);
-    return ok({
-      id: o.id,
-      content: contentOf(o),
-      ...(await courseCounts(db, o)),
-      xq: o.xq,
-      ziliao: ziliaoOf(o),
-      ...(await purchaseState(db, o, who)),
-      haibao: o.haibao,
-    });
-  });
+  app.get(
+    '/CourseShow',
+    { schema: { summary: '精品课程详情', querystring: Query, response: { 200: Envelope(CourseRecord) } } },
+    async function CourseShow(req) {
+      const who = viewer(req, req.query.username);
+      const o = await findOffer(db, req.query.id, [CATE.course]);
+      return ok({
+        id: o.id,
+        content: contentOf(o),
+        ...(await courseCounts(db, o.id)),
+        xq: o.xq,
+        ziliao: ziliaoOf(o),
+        ...(await offerPurchaseState(db, who, o)),
+        haibao: o.haibao,
+      });
+    },
+  );
 
   // enrolments and shared services share one record
-  app.get('/bmShow', async function bmShow(req) {
-    const f = fields(req);
-    const who = viewer(req, f.username);
-    const o = await findOffer(db, int(f, 'id', { min: 1 }), [CATE.enrolment, CATE.service]);
-    return ok({ ...(await offerRecord(db, o, who)), bqid: o.bqid, sharearticle: o.sharearticle });
-  });
+  app.get(
+    '/bmShow',
+    { schema: { summary: '线下课程报名 / 共享服务详情', querystring: Query, response: { 200: Envelope(EnrolmentRecord) } } },
+    async function bmShow(req) {
+      const who = viewer(req, req.query.username);
+      const o = await findOffer(db, req.query.id, [CATE.enrolment, CATE.service]);
+      return ok({ ...(await offerRecord(db, o, who)), bqid: o.bqid, sharearticle: o.sharearticle });
+    },
+  );
 
-  app.get('/ShopShow', async function ShopShow(req) {
-    const f = fields(req);
-    const who = viewer(req, f.username);
-    const o = await findOffer(db, int(f, 'id', { min: 1 }), [CATE.alliance]);
-    return ok({ ...(await offerRecord(db, o, who)), ys: coloursOf(o.ys), size: o.size ? [{ title: o.size }] : [] });
-  });
+  app.get(
+    '/ShopShow',
+    { schema: { summary: '联盟商品详情', querystring: Query, response: { 200: Envelope(ShopRecord) } } },
+    async function ShopShow(req) {
+      const who = viewer(req, req.query.username);
+      const o = await findOffer(db, req.query.id, [CATE.alliance]);
+      return ok({ ...(await offerRecord(db, o, who)), ys: coloursOf(o.ys), size: o.size ? [{ title: o.size }] : [] });
+    },
+  );
 };

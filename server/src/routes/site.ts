@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
-import { fields, type Fields } from '../http/fields.js';
+import { addLedgerEntry, findAboutPage, ledgerEntries } from '../db/site.js';
+import { SESSION, Text, Type, type Routes } from '../http/schema.js';
 
 export const PRIVACY_ID = 67;
 export const FORMAL_SERVICES_ID = 64;
@@ -30,6 +31,7 @@ function page(title: string, body: string): string {
 }
 
 function html(reply: FastifyReply, body: string, status = 200) {
+  // the page as it stands: the reply schema of a page only names it
   return reply
     .status(status)
     .header('cache-control', 'no-store')
@@ -61,8 +63,10 @@ interface Entry {
   rq: string;
 }
 
+type EntryForm = Partial<Record<'kind' | 'amount' | 'item' | 'rq', string>>;
+
 /** A new entry from the form, or the reason it is refused. */
-export function entryOf(f: Fields): Entry | string {
+export function entryOf(f: EntryForm): Entry | string {
   const kind = f.kind === 'in' || f.kind === 'out' ? f.kind : null;
   if (!kind) return '请选择收入或支出';
   const amount = fenOf(f.amount ?? '');
@@ -75,13 +79,7 @@ export function entryOf(f: Fields): Entry | string {
 }
 
 async function ledgerPage(db: Db, username: string, message: { text: string; ok: boolean } | null, today: string) {
-  const rows = await db
-    .selectFrom('ledger_entries')
-    .select(['kind', 'amount_fen', 'item', 'rq'])
-    .where('username', '=', username)
-    .orderBy('rq', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await ledgerEntries(db, username);
   const total = (kind: string) => rows.filter((r) => r.kind === kind).reduce((s, r) => s + r.amount_fen, 0);
   const income = total('in');
   const spent = total('out');
@@ -123,20 +121,24 @@ function sameOrigin(req: FastifyRequest): boolean {
   }
 }
 
+const Html = Type.String({ description: 'HTML 页面' });
+const Owner = Text(64, { description: '当前用户名（须与会话一致）' });
+const PAGES = ['页面与文件'];
+
 /**
  * The operator's web pages the app shows in its web screens: the privacy policy, the customer-service
  * page and the bookkeeping page.
  */
-export const operatorPages: FastifyPluginAsync = async (app) => {
+export const operatorPages: Routes = async (app) => {
   const { db } = app;
 
-  app.get('/yinsi.html', async function yinsi(_req, reply) {
-    const row = await db.selectFrom('about_pages').select(['title', 'content']).where('id', '=', PRIVACY_ID).executeTakeFirst();
+  app.get('/yinsi.html', { schema: { summary: '隐私政策', tags: PAGES, response: { 200: Html } } }, async function yinsi(_req, reply) {
+    const row = await findAboutPage(db, PRIVACY_ID);
     // the operator's own text, stored by the operator
     return html(reply, page(row?.title || '隐私政策', `<h1>${esc(row?.title || '隐私政策')}</h1>${row?.content ?? ''}`));
   });
 
-  app.get('/kefu.html', async function kefu(_req, reply) {
+  app.get('/kefu.html', { schema: { summary: '在线客服', tags: PAGES, response: { 200: Html } } }, async function kefu(_req, reply) {
     return html(
       reply,
       page(
@@ -151,27 +153,58 @@ export const operatorPages: FastifyPluginAsync = async (app) => {
   });
 
   // The ledger belongs to the logged-in user: the name in the address must be the session's.
-  const owner = (req: FastifyRequest, name: string | undefined) => {
-    const claimed = (name ?? '').trim();
+  const owner = (req: FastifyRequest, name: string) => {
+    const claimed = name.trim();
     return claimed !== '' && claimed === req.sessionUser ? claimed : '';
   };
   const today = () => nowIso().slice(0, 10);
 
-  app.get('/jz/add.php', async function jzAdd(req, reply) {
-    reply.header('content-security-policy', "frame-ancestors 'self'");
-    const who = owner(req, fields(req).username);
-    if (!who) return html(reply, LOGIN_FIRST_PAGE, 403);
-    return html(reply, await ledgerPage(db, who, null, today()));
-  });
+  app.get(
+    '/jz/add.php',
+    {
+      schema: {
+        summary: '财务记账页',
+        tags: PAGES,
+        security: SESSION,
+        querystring: Type.Object({ username: Owner }),
+        response: { 200: Html },
+      },
+    },
+    async function jzAdd(req, reply) {
+      reply.header('content-security-policy', "frame-ancestors 'self'");
+      const who = owner(req, req.query.username);
+      if (!who) return html(reply, LOGIN_FIRST_PAGE, 403);
+      return html(reply, await ledgerPage(db, who, null, today()));
+    },
+  );
 
-  app.post('/jz/add.php', async function jzSave(req, reply) {
-    reply.header('content-security-policy', "frame-ancestors 'self'");
-    const f = fields(req);
-    const who = owner(req, f.username);
-    if (!who || !sameOrigin(req)) return html(reply, LOGIN_FIRST_PAGE, 403);
-    const entry = entryOf(f);
-    if (typeof entry === 'string') return html(reply, await ledgerPage(db, who, { text: entry, ok: false }, today()), 400);
-    await db.insertInto('ledger_entries').values({ username: who, ...entry, created_at: nowIso() }).execute();
-    return reply.redirect(`add.php?username=${encodeURIComponent(who)}`, 303);
-  });
+  // the form's own limits are checked by `entryOf`, which answers with the page and its message
+  app.post(
+    '/jz/add.php',
+    {
+      schema: {
+        summary: '记一笔（表单提交，成功后转回记账页）',
+        tags: PAGES,
+        security: SESSION,
+        body: Type.Object({
+          username: Owner,
+          kind: Text(8, { description: 'in 收入，out 支出' }),
+          amount: Text(32, { description: '金额（元，最多两位小数）' }),
+          item: Text(200, { description: '项目（不超过32个字）' }),
+          rq: Text(32, { description: '日期 YYYY-MM-DD' }),
+        }),
+        response: { 200: Html },
+      },
+    },
+    async function jzSave(req, reply) {
+      reply.header('content-security-policy', "frame-ancestors 'self'");
+      const f = req.body;
+      const who = owner(req, f.username);
+      if (!who || !sameOrigin(req)) return html(reply, LOGIN_FIRST_PAGE, 403);
+      const entry = entryOf(f);
+      if (typeof entry === 'string') return html(reply, await ledgerPage(db, who, { text: entry, ok: false }, today()), 400);
+      await addLedgerEntry(db, { username: who, ...entry, created_at: nowIso() });
+      return reply.redirect(`add.php?username=${encodeURIComponent(who)}`, 303);
+    },
+  );
 };

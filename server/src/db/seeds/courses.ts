@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { LESSON_MEDIA } from '../../routes/courses.js';
+import { LESSON_MEDIA } from '../courses.js';
 import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_TRIAL } from '../demo.js';
 import { nowIso } from '../dialect.js';
 import type { OrderState, OrdersTable } from '../schema.js';

@@ -1,7 +1,7 @@
 import { DEMO_FORMAL, DEMO_MERCHANT } from '../demo.js';
 import { nowIso } from '../dialect.js';
 import type { Db } from '../index.js';
-import { COLUMN, readingSrc } from '../../routes/discovery.js';
+import { COLUMN, readingSrc } from '../discovery.js';
 import type { Seed } from './index.js';
 
 /** Where the demo pictures of homepages, articles and readings are served (see `server/public/upload`). */

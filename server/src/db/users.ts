@@ -1,0 +1,178 @@
+import type { Selectable } from 'kysely';
+import { nowIso } from './dialect.js';
+import type { Db } from './index.js';
+import type { UsersTable } from './schema.js';
+
+/** Accounts, their sessions and their refused logins. */
+export type User = Selectable<UsersTable>;
+export type Account = Pick<User, 'username' | 'password_hash'>;
+export type Profile = Pick<User, 'username' | 'name' | 'wxh' | 'openid'>;
+
+/** The account a user typed: their user name, else the one user with that mobile number. */
+export async function findAccount(db: Db, account: string): Promise<Account | undefined> {
+  const columns = ['username', 'password_hash'] as const;
+  const byName = await db.selectFrom('users').select(columns).where('username', '=', account).executeTakeFirst();
+  if (byName) return byName;
+  const byTel = await db.selectFrom('users').select(columns).where('tel', '=', account).limit(2).execute();
+  return byTel.length === 1 ? byTel[0] : undefined;
+}
+
+/** Whether a user of that name exists (the name as stored). */
+export async function userNamed(db: Db, username: string): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('username').where('username', '=', username).executeTakeFirst();
+  return row?.username;
+}
+
+/** A new learner registered by their mobile number, bound to whoever shared the link. */
+export async function registerUser(db: Db, user: { tel: string; referrer: string }): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({ username: user.tel, tel: user.tel, referrer: user.referrer, created_at: nowIso() })
+    .execute();
+}
+
+/** Sets a new password and ends the account's sessions everywhere. */
+export async function setPassword(db: Db, username: string, hash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('username', '=', username).execute();
+    await trx.deleteFrom('sessions').where('username', '=', username).execute();
+  });
+}
+
+export function findProfile(db: Db, username: string): Promise<Profile | undefined> {
+  return db.selectFrom('users').select(['username', 'name', 'wxh', 'openid']).where('username', '=', username).executeTakeFirst();
+}
+
+export async function updateProfile(db: Db, username: string, change: { name: string; wxh: string }): Promise<void> {
+  await db.updateTable('users').set(change).where('username', '=', username).execute();
+}
+
+/** Refused password logins of an account typed since `sinceMs`. */
+export async function loginFailuresSince(db: Db, account: string, sinceMs: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account', '=', account)
+    .where('created_at', '>', nowIso(sinceMs))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function recordLoginFailure(db: Db, account: string, ip: string): Promise<void> {
+  await db.insertInto('login_failures').values({ account, ip, created_at: nowIso() }).execute();
+}
+
+export async function clearLoginFailures(db: Db, accounts: string[]): Promise<void> {
+  await db.deleteFrom('login_failures').where('account', 'in', accounts).execute();
+}
+
+/** Sessions are kept by the hash of their cookie token. */
+export async function insertSession(db: Db, s: { id: string; username: string; createdMs: number; expiresMs: number }): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ id: s.id, username: s.username, created_at: nowIso(s.createdMs), expires_at: nowIso(s.expiresMs) })
+    .execute();
+}
+
+export function findSession(db: Db, id: string) {
+  return db.selectFrom('sessions').select(['username', 'expires_at']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function deleteSession(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).execute();
+}
+
+export async function deleteExpiredSessions(db: Db): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
+}
+
+/** SMS codes: only a salted hash of each code is kept. */
+export async function lastCodeSentAt(db: Db, tel: string): Promise<string | undefined> {
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('tel', '=', tel)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return last?.created_at;
+}
+
+/** Codes sent to a number, or asked for by a client address, since `sinceMs`. */
+export async function codesSentSince(db: Db, column: 'tel' | 'ip', value: string, sinceMs: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', nowIso(sinceMs))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Stores a new code for a number and purpose, retiring the earlier ones of that purpose. */
+export function replaceCode(
+  db: Db,
+  c: { tel: string; purpose: string; salt: string; codeHash: string; ip: string; createdMs: number; expiresMs: number },
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('tel', '=', c.tel)
+      .where('purpose', '=', c.purpose)
+      .where('used', '=', 0)
+      .execute();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        tel: c.tel,
+        purpose: c.purpose,
+        salt: c.salt,
+        code_hash: c.codeHash,
+        ip: c.ip,
+        created_at: nowIso(c.createdMs),
+        expires_at: nowIso(c.expiresMs),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+export async function retireCode(db: Db, id: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute();
+}
+
+/** The number's newest unused, unexpired code of that purpose. */
+export function currentCode(db: Db, tel: string, purpose: string, nowMs: number) {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'salt', 'code_hash', 'tries'])
+    .where('tel', '=', tel)
+    .where('purpose', '=', purpose)
+    .where('used', '=', 0)
+    .where('expires_at', '>', nowIso(nowMs))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function countCodeTry(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Marks a code used unless another request did first or its tries ran out; whether this one did. */
+export async function spendCode(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .where('tries', '<', maxTries)
+    .executeTakeFirst();
+  return Number(spent.numUpdatedRows) === 1;
+}
