@@ -30,6 +30,9 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** Requests slower than this are logged as warnings; the rest only at debug level. */
   slowRequestMs: number;
+  /** The customer-service account, and what follows a user's name in its conversations' group ids. */
+  kefuChatUser: string;
+  kefuGroupSuffix: string;
 }
 
 export class ConfigError extends Error {}
@@ -56,6 +59,8 @@ export function loadConfig(env: Env = process.env): Config {
     allowedOrigins: listSetting(env.ALLOWED_ORIGINS),
     trustProxy: trustProxySetting(env),
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    kefuChatUser: (env.KEFU_CHAT_USER || 'kefu').trim(),
+    kefuGroupSuffix: env.KEFU_GROUP_SUFFIX || '_kefu',
   };
 }
 

@@ -33,3 +33,4 @@ const port = (app.server.address() as { port: number } | null)?.port ?? config.p
 console.log(`Qirenda精英教育 is running at http://localhost:${port}/`);
 console.log(`Database: ${describeDatabase(config)}${seeded ? ' (demo data added)' : ''}`);
 console.log(`Demo accounts: ${demoUsers.map((u) => `${u.username} (${u.name})`).join(', ')} (password: the DEMO_PASSWORD setting)`);
+console.log(`Customer service: ${config.kefuChatUser} (password: the DEMO_PASSWORD setting)`);

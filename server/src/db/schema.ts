@@ -20,6 +20,8 @@ export interface Database {
   comments: CommentsTable;
   orders: OrdersTable;
   video_progress: VideoProgressTable;
+  chat_conversations: ChatConversationsTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export interface UsersTable {
@@ -236,4 +238,34 @@ export interface VideoProgressTable {
   /** Seconds. */
   length: number;
   updated_at: string;
+}
+
+/**
+ * A conversation between two users, known by the group id the app forms: the opener's user name
+ * followed by the answerer's (a merchant) or by the customer-service suffix.
+ */
+export interface ChatConversationsTable {
+  id: Generated<number>;
+  group_id: string;
+  /** Who wrote first: the buyer, or the user asking customer service. */
+  opener: string;
+  /** The merchant asked, or the customer-service account. */
+  answerer: string;
+  /** The last message each party has read (a `chat_messages.id`, 0 for none). */
+  opener_read: Generated<number>;
+  answerer_read: Generated<number>;
+  /** When the last message was sent; the message list is newest first. */
+  updated_at: string;
+  created_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** The user name of the session that sent it. */
+  sender: string;
+  /** "txt": the app sends text only. */
+  content_type: Generated<string>;
+  content: string;
+  created_at: string;
 }

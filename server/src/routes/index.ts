@@ -8,6 +8,7 @@ import { discovery, mainSite } from './discovery.js';
 import { courses, lessonPages } from './courses.js';
 import { uploads } from './uploads.js';
 import { signOut } from './session.js';
+import { chat } from './chat.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -21,6 +22,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   courses,
   uploads,
   signOut,
+  chat,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */

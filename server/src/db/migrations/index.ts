@@ -4,6 +4,7 @@ import { account } from './0002_account.js';
 import { offers } from './0003_offers.js';
 import { discovery } from './0004_discovery.js';
 import { courses } from './0005_courses.js';
+import { chat } from './0009_chat.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   offers,
   discovery,
   courses,
+  chat,
 ];

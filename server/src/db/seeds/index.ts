@@ -5,6 +5,7 @@ import { seedAccount } from './account.js';
 import { seedUsers } from './users.js';
 import { seedDiscovery } from './discovery.js';
 import { seedCourses } from './courses.js';
+import { seedChat } from './chat.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
 
@@ -15,4 +16,5 @@ export const seeds: Seed[] = [
   seedOffers,
   seedDiscovery,
   seedCourses,
+  seedChat,
 ];
