@@ -105,7 +105,7 @@ describe('who may read and write a conversation', () => {
     expect(await as(stranger.username).messages(group)).toMatchObject({ code: 1, data: [] });
     // the same answer as a conversation that does not exist
     expect(await as(stranger.username).messages('nosuchgroup')).toMatchObject({ code: 1, data: [] });
-    for (const extra of [{}, { tuname: merchant.username }, { tuname: buyer.username }]) {
+    for (const extra of [{}, { tuname: merchant.username }, { tuname: buyer.username }] as Record<string, string>[]) {
       expect(await as(stranger.username).send(group, '插一句', extra)).toEqual({ code: 0, message: NO_CONVERSATION, data: null });
     }
     expect((await as(stranger.username).post('chatlist', { username: stranger.username })).data).toEqual([]);

@@ -67,7 +67,7 @@ export async function countSentSince(db: Db, username: string, since: string): P
 
 /** Stores a message; the sender has read everything up to it. */
 export function addMessage(db: Db, c: Conversation, party: Party, m: { content: string; now: string }): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  const store = async (trx: Db) => {
     const { id } = await trx
       .insertInto('chat_messages')
       .values({ conversation_id: c.id, sender: party === 'opener' ? c.opener : c.answerer, content_type: 'txt', content: m.content, created_at: m.now })
@@ -79,7 +79,9 @@ export function addMessage(db: Db, c: Conversation, party: Party, m: { content: 
       .where('id', '=', c.id)
       .execute();
     return id;
-  });
+  };
+  // the seed already runs in one transaction
+  return db.isTransaction ? store(db) : db.transaction().execute(store);
 }
 
 /** The latest `limit` messages, oldest first, each with its sender's card as it is now. */
