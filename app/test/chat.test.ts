@@ -74,7 +74,7 @@ describe('the chat screen', () => {
     const app = await openChat({ group: ME + MERCHANT, tuname: MERCHANT }, (k) => {
       answering(k);
       k.reply('getchatmessages', () => ({ code: 1, data: stored }));
-      k.reply('sendChatMessage', (_req, f) => {
+      k.reply('sendChatMessage', (_req: unknown, f: Record<string, string>) => {
         stored.push(message(7, f.content!));
         return { code: 1, message: '发送成功', data: null };
       });
