@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { CHAT_MAX, CHAT_PER_MINUTE, NO_CONVERSATION } from '../src/routes/chat.js';
+import { WRITE_LIMITS, TOO_OFTEN } from '../src/http/limits.js';
+import { CHAT_MAX, NO_CONVERSATION } from '../src/routes/chat.js';
 import { build, loginAs, newUser } from './helpers.js';
 
 const API = '/index.php/Admin/Api2/';
@@ -182,8 +183,8 @@ describe('what a message may be', () => {
     const { buyer, merchant, as } = await setUp();
     const group = buyer.username + merchant.username;
     expect(await as(buyer.username).send(group, 'x', { tuname: merchant.username, contentType: 'img' })).toMatchObject({ code: 0, message: '只能发送文字消息' });
-    for (let i = 0; i < CHAT_PER_MINUTE; i++) expect((await as(buyer.username).send(group, `第${i}条`, { tuname: merchant.username })).code).toBe(1);
-    expect(await as(buyer.username).send(group, '再来一条')).toMatchObject({ code: 0, message: '发送太频繁，请稍后再试' });
+    for (let i = 1; i < WRITE_LIMITS.message.max; i++) expect((await as(buyer.username).send(group, `第${i}条`, { tuname: merchant.username })).code).toBe(1);
+    expect(await as(buyer.username).send(group, '再来一条')).toMatchObject({ code: 0, message: TOO_OFTEN });
     // the merchant's own writes are counted apart
     expect(await as(merchant.username).send(group, '收到')).toMatchObject({ code: 1 });
   });

@@ -54,17 +54,6 @@ export async function openConversation(db: Db, c: { group: string; opener: strin
   return row;
 }
 
-/** How many messages a user has sent since `since` (an ISO time), in every conversation. */
-export async function countSentSince(db: Db, username: string, since: string): Promise<number> {
-  const row = await db
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('sender', '=', username)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 /** Stores a message; the sender has read everything up to it. */
 export function addMessage(db: Db, c: Conversation, party: Party, m: { content: string; now: string }): Promise<number> {
   const store = async (trx: Db) => {

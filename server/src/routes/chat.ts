@@ -1,6 +1,5 @@
 import {
   addMessage,
-  countSentSince,
   findConversation,
   findUserCard,
   listConversations,
@@ -16,12 +15,11 @@ import {
 import { nowIso } from '../db/dialect.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { LOGIN_FIRST, actor } from '../http/identity.js';
+import { writeLimit } from '../http/limits.js';
 import { Envelope, Text, Type, Username, type Routes } from '../http/schema.js';
 
 /** The longest message, in characters. */
 export const CHAT_MAX = 500;
-/** Messages one user may send in a minute, over all conversations. */
-export const CHAT_PER_MINUTE = 30;
 /** How much of a conversation is sent back, and how many conversations the list holds. */
 export const CHAT_HISTORY = 300;
 export const CHAT_LIST_SIZE = 200;
@@ -166,6 +164,7 @@ export const chat: Routes = async (app) => {
   app.post(
     '/sendChatMessage',
     {
+      config: writeLimit('message'),
       schema: {
         summary: '聊天：发送一条文字消息',
         description:
@@ -187,12 +186,8 @@ export const chat: Routes = async (app) => {
       if (content === '') throw new EnvelopeError('请输入消息内容');
       if ([...content].length > CHAT_MAX) throw new EnvelopeError(`消息不能超过${CHAT_MAX}字`);
       if (group.trim() === '') throw new EnvelopeError(NO_CONVERSATION);
-      const now = Date.now();
-      if ((await countSentSince(db, me, nowIso(now - 60_000))) >= CHAT_PER_MINUTE) {
-        throw new EnvelopeError('发送太频繁，请稍后再试');
-      }
       const { c, party } = await conversationFor(me, group, req.body.tuname.trim());
-      await addMessage(db, c, party, { content, now: nowIso(now) });
+      await addMessage(db, c, party, { content, now: nowIso() });
       return ok(null, '发送成功');
     },
   );

@@ -29,7 +29,6 @@ export const chat: Migration = {
       .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('chat_messages_conversation').on('chat_messages').columns(['conversation_id', 'id']).execute();
-    await db.schema.createIndex('chat_messages_sender').on('chat_messages').columns(['sender', 'created_at']).execute();
   },
   async down(db: AnyDb) {
     await db.schema.dropTable('chat_messages').execute();
