@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
+import { hasElective, watchesAwards } from './mine.js';
 import type { Db } from './index.js';
 import type { CommentsTable, LessonsTable, OrderState, UsersTable } from './schema.js';
 
@@ -54,12 +55,12 @@ export async function ownsCourse(db: Db, username: string, courseId: number): Pr
   return !!viaEnrolment;
 }
 
-/** Who may watch a course's lessons: its owner and whoever has it. */
+/** Who may watch a course's lessons: its owner, whoever has it or took it as an elective, and award holders for the award course. */
 export async function canWatch(db: Db, username: string, courseId: number): Promise<boolean> {
   if (!username) return false;
   const course = await db.selectFrom('offers').select('owner').where('id', '=', courseId).executeTakeFirst();
   if (!course) return false;
-  return course.owner === username || ownsCourse(db, username, courseId);
+  return course.owner === username || (await ownsCourse(db, username, courseId)) || (await hasElective(db, username, courseId)) || watchesAwards(db, username, courseId);
 }
 
 /**

@@ -60,6 +60,7 @@ function checkCate(cate: number): number {
 const BLANK_RECORD = {
   id: '' as const, username: '', toux: '', xm: '', xuhao: '', fdate: '', level: '', levelnum: 0, yxxn: '', jxf_state: '',
   tjr_name: '', tjr_wxh: '', ljxf: 0, ndxf: 0, jxj: '0.00', pm: '' as const, tjxy: 0, zshy: 0, openid: '',
+  wxh: '', ban_js: '', spurl: '', lbturls: '',
 };
 
 /** The learner's record as the Mine tab and the course screens read it. */
@@ -87,6 +88,10 @@ export async function userRecord(db: Db, username: string) {
     tjxy: facts.referred,
     zshy: facts.referredFormal,
     openid: u.openid,
+    wxh: u.wxh,
+    ban_js: u.ban_js,
+    spurl: u.spurl,
+    lbturls: u.lbturls,
   };
 }
 
@@ -112,6 +117,10 @@ const LearnerRecord = Type.Object({
   tjxy: Type.Integer({ description: '推荐学员数' }),
   zshy: Type.Integer({ description: '其中正式学员数' }),
   openid: Type.String(),
+  wxh: Type.String({ description: '微信号' }),
+  ban_js: Type.String({ description: '主页封面' }),
+  spurl: Type.String({ description: '主页短视频' }),
+  lbturls: Type.String({ description: '主页轮播图（地址列表的 JSON 文本）' }),
 });
 const LessonItem = Type.Object({
   id: Type.Integer(),

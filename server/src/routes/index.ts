@@ -9,6 +9,7 @@ import { courses, lessonPages } from './courses.js';
 import { uploads } from './uploads.js';
 import { signOut } from './session.js';
 import { chat } from './chat.js';
+import { mine, minePages } from './mine.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -23,6 +24,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploads,
   signOut,
   chat,
+  mine,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
@@ -32,4 +34,5 @@ export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> =
   { prefix: '/m', plugin: mobileSite },
   { prefix: '/upload', plugin: mainSite },
   { prefix: '', plugin: lessonPages },
+  { prefix: '', plugin: minePages },
 ];

@@ -5,6 +5,7 @@ import { offers } from './0003_offers.js';
 import { discovery } from './0004_discovery.js';
 import { courses } from './0005_courses.js';
 import { chat } from './0009_chat.js';
+import { mine } from './0010_mine.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   discovery,
   courses,
   chat,
+  mine,
 ];

@@ -6,6 +6,7 @@ import { seedUsers } from './users.js';
 import { seedDiscovery } from './discovery.js';
 import { seedCourses } from './courses.js';
 import { seedChat } from './chat.js';
+import { seedMine } from './mine.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
 
@@ -17,4 +18,5 @@ export const seeds: Seed[] = [
   seedDiscovery,
   seedCourses,
   seedChat,
+  seedMine,
 ];

@@ -1,0 +1,340 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from './index.js';
+import { nowIso } from './dialect.js';
+import type { AccountCate, PosterTemplatesTable } from './migrations/0010_mine.js';
+
+/** The learner's own space: scholarship instalments, electives, profile, account movements, network, awards. */
+
+export const FORMAL = '正式学员';
+export const TRIAL = '体验学员';
+/** The registration scholarship comes in five instalments of 136 yuan, one per formal learner recruited. */
+export const INSTALMENTS = 5;
+export const INSTALMENT_FEN = 13600;
+/** The course whose lessons are the district awards' videos; viewing reports name it. */
+export const AWARD_COURSE = 889;
+/** An account asked to be deregistered goes after a week without a login. */
+export const DEREGISTER_AFTER_MS = 7 * 24 * 3600 * 1000;
+
+const BOUGHT = ['paid', 'shipped', 'done'] as const;
+
+// ---- scholarship ----
+
+async function formalReferred(db: Db, username: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('referrer', '=', username)
+    .where('level', '=', FORMAL)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The five instalments: paid out (1) for each formal learner a formal learner recruited, else locked (2). */
+export async function instalments(db: Db, username: string): Promise<Array<{ id: number; status: number }>> {
+  const u = await db.selectFrom('users').select('level').where('username', '=', username).executeTakeFirst();
+  if (!u) return [];
+  const unlocked = u.level === FORMAL ? Math.min(INSTALMENTS, await formalReferred(db, username)) : 0;
+  return Array.from({ length: INSTALMENTS }, (_, i) => ({ id: i + 1, status: i < unlocked ? 1 : 2 }));
+}
+
+// ---- electives ----
+
+export function electiveCourses(db: Db) {
+  return db
+    .selectFrom('electives')
+    .innerJoin('offers', 'offers.id', 'electives.course_id')
+    .select(['offers.id', 'offers.pic', 'offers.title', 'offers.jg', 'offers.xf'])
+    .orderBy('electives.sort', 'desc')
+    .orderBy('offers.id')
+    .execute();
+}
+
+export type ElectiveOutcome = 'taken' | 'already' | 'trial' | 'missing';
+
+export async function takeElective(db: Db, username: string, courseId: number): Promise<ElectiveOutcome> {
+  const u = await db.selectFrom('users').select('level').where('username', '=', username).executeTakeFirst();
+  if (!u || u.level !== FORMAL) return 'trial';
+  const elective = await db.selectFrom('electives').select('course_id').where('course_id', '=', courseId).executeTakeFirst();
+  if (!elective) return 'missing';
+  const inserted = await db
+    .insertInto('elective_choices')
+    .values({ username, course_id: courseId, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['username', 'course_id']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? 'taken' : 'already';
+}
+
+/** Whether the learner took this course as a free elective. */
+export async function hasElective(db: Db, username: string, courseId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('elective_choices')
+    .select('id')
+    .where('username', '=', username)
+    .where('course_id', '=', courseId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** The award course is watched by whoever has a district award. */
+export async function watchesAwards(db: Db, username: string, courseId: number): Promise<boolean> {
+  if (!username || courseId !== AWARD_COURSE) return false;
+  const row = await db.selectFrom('district_awards').select('id').where('username', '=', username).limit(1).executeTakeFirst();
+  return !!row;
+}
+
+// ---- profile and deregistration ----
+
+export interface ProfileEdit {
+  name: string;
+  wxh: string;
+  toux: string;
+  ban_js: string;
+  spurl: string;
+  lbturls: string;
+}
+
+export async function saveProfile(db: Db, username: string, p: ProfileEdit): Promise<void> {
+  await db.updateTable('users').set(p).where('username', '=', username).execute();
+}
+
+export async function markDeregistration(db: Db, username: string, now = Date.now()): Promise<void> {
+  await db.updateTable('users').set({ deregister_at: nowIso(now) }).where('username', '=', username).execute();
+}
+
+/**
+ * Accounts that asked to go and have not logged in for a week since are deleted (with everything
+ * they own); one that logged in since keeps its account and loses the mark.
+ */
+export async function sweepDeregistered(db: Db, now = Date.now()): Promise<number> {
+  const marked = await db.selectFrom('users').select(['username', 'deregister_at']).where('deregister_at', 'is not', null).execute();
+  let removed = 0;
+  for (const u of marked) {
+    const since = u.deregister_at!;
+    const login = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('username', '=', u.username)
+      .where('created_at', '>', since)
+      .limit(1)
+      .executeTakeFirst();
+    if (login) {
+      await db.updateTable('users').set({ deregister_at: null }).where('username', '=', u.username).execute();
+    } else if (Date.parse(since) + DEREGISTER_AFTER_MS <= now) {
+      await db.deleteFrom('users').where('username', '=', u.username).where('deregister_at', '=', since).execute();
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+// ---- account movements ----
+
+export async function accountPage(db: Db, username: string, cate: AccountCate, page: number, size: number) {
+  return db
+    .selectFrom('account_entries')
+    .select(['id', 'ly', 'amount', 'zt', 'beiz', 'created_at'])
+    .where('username', '=', username)
+    .where('cate', '=', cate)
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+}
+
+export async function addAccountEntry(db: Db, e: { username: string; cate: AccountCate; ly: string; amount: number; beiz?: string; zt?: string }) {
+  await db
+    .insertInto('account_entries')
+    .values({ username: e.username, cate: e.cate, ly: e.ly, amount: e.amount, beiz: e.beiz ?? '', zt: e.zt ?? '已到账', created_at: nowIso() })
+    .execute();
+}
+
+// ---- video space ----
+
+export function videoSpace(db: Db, username: string) {
+  return db.selectFrom('video_spaces').select(['picurl']).where('username', '=', username).executeTakeFirst();
+}
+
+export async function saveVideoSpace(db: Db, username: string, picurl: string): Promise<void> {
+  const at = nowIso();
+  await db
+    .insertInto('video_spaces')
+    .values({ username, picurl, updated_at: at })
+    .onConflict((oc) => oc.column('username').doUpdateSet({ picurl, updated_at: at }))
+    .execute();
+}
+
+// ---- network ----
+
+/** Whether `target` is `me` or somewhere below `me` in the referral tree. */
+export async function inNetwork(db: Db, me: string, target: string): Promise<boolean> {
+  let cur = target;
+  const seen = new Set<string>();
+  while (cur && !seen.has(cur)) {
+    if (cur === me) return true;
+    seen.add(cur);
+    const row = await db.selectFrom('users').select('referrer').where('username', '=', cur).executeTakeFirst();
+    cur = row?.referrer ?? '';
+  }
+  return false;
+}
+
+export async function districtName(db: Db, username: string): Promise<string> {
+  const row = await db.selectFrom('users').select(['xuequ', 'diqu']).where('username', '=', username).executeTakeFirst();
+  return row?.xuequ || row?.diqu || '';
+}
+
+/** How many learners a user recruited, and how many of them are formal learners. */
+export async function referralCounts(db: Db, usernames: string[]): Promise<Map<string, { all: number; formal: number }>> {
+  const out = new Map<string, { all: number; formal: number }>();
+  if (!usernames.length) return out;
+  const rows = await db
+    .selectFrom('users')
+    .select([
+      'referrer',
+      (eb) => eb.fn.countAll<number>().as('all'),
+      sql<number>`coalesce(sum(case when level = ${FORMAL} then 1 else 0 end), 0)`.as('formal'),
+    ])
+    .where('referrer', 'in', usernames)
+    .groupBy('referrer')
+    .execute();
+  for (const r of rows) out.set(r.referrer, { all: Number(r.all), formal: Number(r.formal) });
+  return out;
+}
+
+/** Credits of bought orders per learner, and each one's rank among all learners. */
+async function creditsAndRanks(db: Db, usernames: string[]): Promise<Map<string, { xf: number; pm: number }>> {
+  const out = new Map<string, { xf: number; pm: number }>();
+  if (!usernames.length) return out;
+  const totals = await db
+    .selectFrom('orders')
+    .select(['username', sql<number>`sum(credits)`.as('total')])
+    .where('state', 'in', BOUGHT)
+    .groupBy('username')
+    .execute();
+  const all = totals.map((t) => ({ username: t.username, total: Number(t.total ?? 0) }));
+  for (const name of usernames) {
+    const xf = all.find((t) => t.username === name)?.total ?? 0;
+    out.set(name, { xf, pm: all.filter((t) => t.total > xf).length + 1 });
+  }
+  return out;
+}
+
+/** One page of the learners `xid` recruited; `formalOnly` keeps the formal learners. */
+export async function networkPage(db: Db, xid: string, opts: { formalOnly: boolean; key: string; page: number; size: number }) {
+  let q = db
+    .selectFrom('users')
+    .select(['username', 'toux', 'name', 'level', 'xuhao', 'id', 'wxh', 'diqu'])
+    .where('referrer', '=', xid);
+  if (opts.formalOnly) q = q.where('level', '=', FORMAL);
+  const key = opts.key.trim();
+  if (key) {
+    const like = `%${key.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+    q = q.where((eb) => eb.or([eb('name', 'like', sql<string>`${like} escape '\\'`), eb('username', 'like', sql<string>`${like} escape '\\'`)]));
+  }
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(opts.size)
+    .offset((opts.page - 1) * opts.size)
+    .execute();
+  const names = rows.map((r) => r.username);
+  const [counts, credits] = await Promise.all([referralCounts(db, names), creditsAndRanks(db, names)]);
+  return rows.map((r) => ({
+    username: r.username,
+    touxiang: r.toux,
+    xm: r.name,
+    xysf: r.level,
+    xuhao: r.xuhao || `QRD${String(r.id).padStart(6, '0')}`,
+    wxh: r.wxh,
+    diqu: r.diqu,
+    xf: credits.get(r.username)?.xf ?? 0,
+    pm: credits.get(r.username)?.pm ?? 1,
+    ztxy: counts.get(r.username)?.all ?? 0,
+    zsxy: counts.get(r.username)?.formal ?? 0,
+  }));
+}
+
+// ---- district awards ----
+
+export async function awardRows(db: Db, username: string) {
+  return db
+    .selectFrom('district_awards as a')
+    .leftJoin('lessons as l', 'l.id', 'a.lesson_id')
+    .leftJoin('video_progress as p', (j) =>
+      j.onRef('p.lesson_id', '=', 'a.lesson_id').onRef('p.username', '=', 'a.username').on('p.course_id', '=', AWARD_COURSE),
+    )
+    .select(['a.id', 'a.tjuser_id', 'a.num', 'a.lesson_id', 'a.claimed_at', 'a.amount_fen', 'l.sp_url', 'p.percentage'])
+    .where('a.username', '=', username)
+    .orderBy('a.id')
+    .execute();
+}
+
+export type AwardRow = Awaited<ReturnType<typeof awardRows>>[number];
+
+/** The claim state as the table reads it: claimable once its video is watched to the end. */
+export function awardState(r: Pick<AwardRow, 'claimed_at' | 'sp_url' | 'percentage'>): string {
+  if (r.claimed_at) return '已领取';
+  if (r.sp_url && Number(r.percentage ?? 0) < 100) return '观看后领取';
+  return '领取';
+}
+
+/**
+ * Pays an award out once: marks it claimed and credits the scholarship, in one transaction. Whether
+ * it may be claimed is read again inside it, so two taps pay once.
+ */
+export async function claimAward(db: Db, username: string, id: number): Promise<'claimed' | 'not-yet' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    const row = (await awardRows(trx, username)).find((r) => r.id === id);
+    if (!row) return 'missing';
+    if (awardState(row) !== '领取') return 'not-yet';
+    const at = nowIso();
+    const marked = await trx
+      .updateTable('district_awards')
+      .set({ claimed_at: at })
+      .where('id', '=', id)
+      .where('username', '=', username)
+      .where('claimed_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return 'not-yet';
+    await trx.updateTable('users').set((eb) => ({ jxj: eb('jxj', '+', row.amount_fen) })).where('username', '=', username).execute();
+    await trx
+      .insertInto('account_entries')
+      .values({ username, cate: 2, ly: '学区奖', amount: row.amount_fen, zt: '已到账', beiz: `学区招生${row.num}人`, created_at: at })
+      .execute();
+    return 'claimed';
+  });
+}
+
+// ---- feedback and posters ----
+
+export function feedbackForms(db: Db, username: string) {
+  return db
+    .selectFrom('feedback_forms')
+    .select(['id', 'name', 'nickname', 'zsname', 'xuhao', 'wxh', 'created_at'])
+    .where('username', '=', username)
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute();
+}
+
+export type PosterTemplate = Selectable<PosterTemplatesTable>;
+
+export function posterTemplates(db: Db) {
+  return db.selectFrom('poster_templates').selectAll().orderBy('sort', 'desc').orderBy('id').execute();
+}
+
+export function posterTemplate(db: Db, id: number) {
+  return db.selectFrom('poster_templates').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function userBasics(db: Db, username: string) {
+  return db.selectFrom('users').select(['username', 'name', 'level', 'openid', 'xuhao', 'wxh', 'id', 'referrer']).where('username', '=', username).executeTakeFirst();
+}
+
+/** Marks the user as following the official account (what scanning the follow code does in WeChat). */
+export async function markFollowing(db: Db, username: string, openid: string): Promise<void> {
+  await db.updateTable('users').set({ openid }).where('username', '=', username).where('openid', '=', '').execute();
+}
+
+export async function addFeedbackForm(db: Db, f: { username: string; author: string; name: string; nickname: string; zsname: string; xuhao: string; wxh: string }) {
+  await db.insertInto('feedback_forms').values({ ...f, created_at: nowIso() }).execute();
+}

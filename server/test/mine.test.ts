@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_FORMAL, DEMO_TRIAL } from '../src/db/demo.js';
+import { AWARD_COURSE, DEREGISTER_AFTER_MS, FORMAL, sweepDeregistered } from '../src/db/mine.js';
+import { seed } from '../src/db/seed.js';
+import { DEMO_RECRUITS } from '../src/db/seeds/mine.js';
+import { SESSION_GONE } from '../src/http/identity.js';
+import { ELECTIVE_TRIAL, NO_SUCH_STUDENT } from '../src/routes/mine.js';
+import { build, loginAs, newUser } from './helpers.js';
+
+const API = '/index.php/Admin/Api2/';
+
+function form(body: Record<string, string | number>, cookie: string) {
+  return {
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+  };
+}
+
+async function seeded() {
+  const built = await build();
+  await seed(built.db, built.config);
+  return built;
+}
+
+describe("a learner's own objects", () => {
+  it("refuses another user's ledger, profile, video space and network like a stranger's", async () => {
+    const { app, db } = await seeded();
+    const other = await newUser(db);
+    const cookie = await loginAs(app, other.username);
+    const asFormal = (q: string) => app.inject({ url: API + q, headers: { cookie } });
+    for (const call of [
+      asFormal(`userinfor?username=${DEMO_FORMAL}`),
+      asFormal(`getspaddress?username=${DEMO_FORMAL}`),
+      asFormal(`editInfor_xx?username=${DEMO_FORMAL}&xm=x`),
+      app.inject({ url: API + 'zhlist', ...form({ nowpage: 1, cate: 2, username: DEMO_FORMAL }, cookie) }),
+      app.inject({ url: API + 'zx', ...form({ username: DEMO_FORMAL }, cookie) }),
+    ]) {
+      expect((await call).json()).toMatchObject({ code: 0, message: SESSION_GONE });
+    }
+    // the network of someone above or beside the caller reads like one that does not exist
+    const above = await app.inject({ url: API + 'xqlist', ...form({ nowpage: 1, lb: 0, id: DEMO_FORMAL, key: '' }, cookie) });
+    const missing = await app.inject({ url: API + 'xqlist', ...form({ nowpage: 1, lb: 0, id: '19999999999', key: '' }, cookie) });
+    expect(above.json()).toEqual(missing.json());
+    expect(above.json()).toMatchObject({ code: 0, message: NO_SUCH_STUDENT });
+    const u = await db.selectFrom('users').select(['name', 'deregister_at']).where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow();
+    expect(u).toEqual({ name: '张明', deregister_at: null });
+  });
+
+  it('walks down the network: own students, then a student’s own, filtered to the formal ones', async () => {
+    const { app } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const list = async (id: string, lb: string) =>
+      (await app.inject({ url: API + 'xqlist', ...form({ nowpage: 1, lb, id, key: '' }, cookie) })).json().data;
+    const mine = await list('', '0');
+    expect(mine.dd.map((s: { username: string }) => s.username).sort()).toEqual([DEMO_TRIAL, '13800000011', '13800000012'].sort());
+    expect(mine).toMatchObject({ name: '西湖', tjhy: 3, zshy: 1 });
+    expect((await list('', '1')).dd.map((s: { xysf: string }) => s.xysf)).toEqual([FORMAL]);
+    const chen = mine.dd.find((s: { username: string }) => s.username === '13800000011');
+    expect(chen).toMatchObject({ xm: '陈静', ztxy: 1, zsxy: 1, xuhao: 'QRD2026011', diqu: '杭州市西湖区' });
+    const below = await list('13800000011', '');
+    expect(below.dd.map((s: { xm: string }) => s.xm)).toEqual(['赵磊']);
+  });
+});
+
+describe('scholarship and electives', () => {
+  it('unlocks one instalment per formal learner recruited, at most five', async () => {
+    const { app, db } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const states = async () => (await app.inject({ url: API + `getmoeny?username=${DEMO_FORMAL}`, headers: { cookie } })).json().data.map((r: { status: number }) => r.status);
+    expect(await states()).toEqual([1, 2, 2, 2, 2]);
+    for (let i = 0; i < 6; i++) await newUser(db, { referrer: DEMO_FORMAL, level: FORMAL });
+    expect(await states()).toEqual([1, 1, 1, 1, 1]);
+    const trial = await loginAs(app, DEMO_TRIAL);
+    expect((await app.inject({ url: API + `getmoeny?username=${DEMO_TRIAL}`, headers: { cookie: trial } })).json().data).toHaveLength(5);
+  });
+
+  it('lets a formal learner take an elective once and watch it; a trial learner is asked to upgrade', async () => {
+    const { app, db } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const courses = (await app.inject({ url: API + `xxlist?username=${DEMO_FORMAL}`, headers: { cookie } })).json().data;
+    expect(courses.length).toBeGreaterThan(0);
+    const cpid = courses[0].id;
+    const take = (c: string, username: string) => app.inject({ url: API + 'xcxsetfreecourse', ...form({ cpid, username }, c) });
+    expect((await take(cookie, DEMO_FORMAL)).json()).toMatchObject({ code: 1, message: '选修成功' });
+    expect((await take(cookie, DEMO_FORMAL)).json()).toMatchObject({ code: 0 });
+    expect((await take(await loginAs(app, DEMO_TRIAL), DEMO_TRIAL)).json()).toMatchObject({ code: 0, message: ELECTIVE_TRIAL });
+    const lesson = await db.selectFrom('lessons').select('id').where('course_id', '=', cpid).executeTakeFirstOrThrow();
+    const report = await app.inject({ url: API + 'video_time_tel', ...form({ timeDisplay: 4, vLength: 100, percentage: 4, id: cpid, mid: lesson.id, username: DEMO_FORMAL }, cookie) });
+    expect(report.json().code).toBe(1);
+  });
+});
+
+describe('profile', () => {
+  it('saves every field, and refuses an address that is no picture address or a carousel that is no list', async () => {
+    const { app, db } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const edit = (q: Record<string, string>) => app.inject({ url: API + 'editInfor_xx?' + new URLSearchParams({ username: DEMO_FORMAL, ...q }), headers: { cookie } });
+    const lbturls = JSON.stringify(['/uploads/a.png', '/uploads/b.png']);
+    expect((await edit({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '', spurl: '/uploads/v.mp4', lbturls })).json().code).toBe(1);
+    const rec = (await app.inject({ url: API + `userinfor?username=${DEMO_FORMAL}`, headers: { cookie } })).json().data;
+    expect(rec).toMatchObject({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '', spurl: '/uploads/v.mp4', lbturls });
+    for (const bad of [{ toux: 'javascript:alert(1)' }, { ban_js: '//evil.example/x.png' }, { lbturls: '{"a":1}' }, { lbturls: 'not json' }]) {
+      expect((await edit({ xm: '坏', ...bad })).json().code, JSON.stringify(bad)).toBe(0);
+    }
+    expect((await db.selectFrom('users').select('name').where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow()).name).toBe('张明明');
+  });
+});
+
+describe('deregistration', () => {
+  it('deletes an account a week after the request unless it logged in since', async () => {
+    const { app, db } = await build();
+    const [gone, back] = [await newUser(db), await newUser(db)];
+    for (const u of [gone, back]) {
+      const res = await app.inject({ url: API + 'zx', ...form({ username: u.username }, await loginAs(app, u.username)) });
+      expect(res.json()).toMatchObject({ code: 1 });
+    }
+    // the request's own sessions came before it; a later login keeps the account
+    await db.updateTable('sessions').set({ created_at: '2000-01-01T00:00:00.000Z' }).execute();
+    await db.updateTable('users').set({ deregister_at: new Date(Date.now() - 60000).toISOString() }).execute();
+    await loginAs(app, back.username);
+    const later = Date.now() + DEREGISTER_AFTER_MS + 1000;
+    expect(await sweepDeregistered(db, Date.now() + 1000)).toBe(0);
+    expect(await sweepDeregistered(db, later)).toBe(1);
+    const left = await db.selectFrom('users').select(['username', 'deregister_at']).execute();
+    expect(left).toEqual([{ username: back.username, deregister_at: null }]);
+  });
+});
+
+describe('ledger, awards and posters', () => {
+  it('pages the account the tab asks for, newest first, scholarship in yuan', async () => {
+    const { app } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const page = async (cate: number, nowpage = 1) => (await app.inject({ url: API + 'zhlist', ...form({ nowpage, cate, username: DEMO_FORMAL }, cookie) })).json().data;
+    const scholarship = await page(2);
+    expect(scholarship.data.map((e: { num: string }) => e.num)).toEqual(['-59.00', '+136.00']);
+    expect(scholarship.data[1]).toMatchObject({ ly: '招生奖学金', zt: '已到账', fdate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+    expect((await page(0)).data).toHaveLength(4);
+    expect((await page(0, 2)).data).toEqual([]);
+  });
+
+  it('pays a district award once, and only once its video is watched', async () => {
+    const { app, db } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const table = async () => (await app.inject({ url: API + `getnewhd?username=${DEMO_FORMAL}`, headers: { cookie } })).json();
+    const rows = await table();
+    expect(rows.map((r: { status_text: string }) => r.status_text)).toEqual(['观看后领取', '观看后领取', '领取']);
+    const claim = (id: number) => app.inject({ url: API + `gettree?id=${id}`, headers: { cookie } });
+    expect((await claim(rows[0].id)).json().code).toBe(0);
+    const before = (await db.selectFrom('users').select('jxj').where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow()).jxj;
+    const twice = await Promise.all([claim(rows[2].id), claim(rows[2].id)]);
+    expect(twice.map((r) => r.json().code).sort()).toEqual([0, 1]);
+    const after = (await db.selectFrom('users').select('jxj').where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow()).jxj;
+    expect(after - before).toBe(rows[2].num * 2000);
+    // watching the video to the end through the viewing reports makes the row claimable
+    const report = await app.inject({ url: API + 'video_time_tel', ...form({ timeDisplay: 10, vLength: 10, percentage: 100, id: AWARD_COURSE, mid: rows[0].mid, username: DEMO_FORMAL }, cookie) });
+    expect(report.json().code).toBe(1);
+    const now = await table();
+    expect(now[0]).toMatchObject({ percentage: 100, status_text: '领取' });
+    expect(now[2].status_text).toBe('已领取');
+    // someone else's award is refused like a missing one
+    const stranger = await loginAs(app, DEMO_TRIAL);
+    expect((await app.inject({ url: API + `gettree?id=${rows[0].id}`, headers: { cookie: stranger } })).json()).toMatchObject({ code: 0, message: '记录不存在' });
+  });
+
+  it("makes the learner's poster with their own share link", async () => {
+    const { app } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const templates = (await app.inject({ url: API + 'haibshare' })).json().data;
+    expect(templates).toHaveLength(3);
+    const url = (await app.inject({ url: API + `getonehaib?id=${templates[0].id}&username=${DEMO_FORMAL}`, headers: { cookie } })).json().data;
+    expect(url).toMatch(/^\/uploads\/posters\/\w+\.png$/);
+    const png = await app.inject({ url });
+    expect(png.statusCode).toBe(200);
+    expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    const other = (await app.inject({ url: API + `getonehaib?id=${templates[0].id}&username=${DEMO_RECRUITS[0].username}`, headers: { cookie: await loginAs(app, DEMO_RECRUITS[0].username) } })).json().data;
+    expect(other).not.toBe(url);
+  });
+});
+
+describe('follow page', () => {
+  it('lets the logged-in learner the code names follow, and no one else', async () => {
+    const { app, db } = await seeded();
+    const page = async (cookie = '') => (await app.inject({ url: `/follow?scene=${DEMO_FORMAL}`, headers: { cookie } })).body;
+    expect(await page()).toContain('张明');
+    expect(await page()).not.toContain('<form');
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    expect(await page(cookie)).toContain('关注公众号</button>');
+    const stranger = await app.inject({ url: '/follow', ...form({ scene: DEMO_FORMAL }, await loginAs(app, DEMO_TRIAL)) });
+    expect(stranger.json().code).toBe(0);
+    const followed = await app.inject({ url: '/follow', ...form({ scene: DEMO_FORMAL }, cookie) });
+    expect(followed.statusCode).toBe(303);
+    const openid = (await db.selectFrom('users').select('openid').where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow()).openid;
+    expect(openid).toMatch(/^o\w+/);
+    expect(await page(cookie)).toContain('已关注');
+  });
+});
