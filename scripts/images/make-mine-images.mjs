@@ -37,7 +37,6 @@ const glyphs = {
   sj: ['#ed6a0c', '<path d="M24 36V14M15 22l9-9 9 9"/><path d="M16 36h16"/>'],
   shdz: ['#53baff', '<path d="M24 37s-10-10-10-17a10 10 0 0 1 20 0c0 7-10 17-10 17z"/><circle cx="24" cy="20" r="3.5"/>'],
   kf: ['#43c6ac', '<path d="M13 26v-4a11 11 0 0 1 22 0v4"/><rect x="11" y="25" width="6" height="9" rx="2"/><rect x="31" y="25" width="6" height="9" rx="2"/>'],
-  setting: ['#7b8794', '<circle cx="24" cy="24" r="5"/><path d="M24 10v5M24 33v5M10 24h5M33 24h5M14 14l3.5 3.5M30.5 30.5L34 34M14 34l3.5-3.5M30.5 17.5L34 14"/>'],
   tc: ['#dc3545', '<path d="M24 11v12"/><path d="M16 16a11 11 0 1 0 16 0"/>'],
 };
 
