@@ -13,7 +13,7 @@ function form(body: Record<string, string | number>, cookie: string) {
   return {
     method: 'POST' as const,
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString(),
   };
 }
 
@@ -100,7 +100,8 @@ describe('profile', () => {
     expect((await edit({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '', spurl: '/uploads/v.mp4', lbturls })).json().code).toBe(1);
     const rec = (await app.inject({ url: API + `userinfor?username=${DEMO_FORMAL}`, headers: { cookie } })).json().data;
     expect(rec).toMatchObject({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '', spurl: '/uploads/v.mp4', lbturls });
-    for (const bad of [{ toux: 'javascript:alert(1)' }, { ban_js: '//evil.example/x.png' }, { lbturls: '{"a":1}' }, { lbturls: 'not json' }]) {
+    const bads: Record<string, string>[] = [{ toux: 'javascript:alert(1)' }, { ban_js: '//evil.example/x.png' }, { lbturls: '{"a":1}' }, { lbturls: 'not json' }];
+    for (const bad of bads) {
       expect((await edit({ xm: '坏', ...bad })).json().code, JSON.stringify(bad)).toBe(0);
     }
     expect((await db.selectFrom('users').select('name').where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow()).name).toBe('张明明');

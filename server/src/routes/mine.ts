@@ -32,6 +32,7 @@ import type { AccountCate } from '../db/migrations/0010_mine.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer, LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, Text, Type, Username, type Routes } from '../http/schema.js';
+import { writeLimit } from '../http/limits.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 
 export const LEDGER_PAGE = 10;
@@ -158,7 +159,7 @@ export const mine: Routes = async (app) => {
 
   app.post(
     '/xcxsetfreecourse',
-    {
+    { config: writeLimit('order'),
       schema: {
         summary: '免费选修',
         body: Type.Object({ cpid: Int({ minimum: 1 }), username: Username }),
@@ -178,7 +179,7 @@ export const mine: Routes = async (app) => {
   // a GET that writes, as the app sends it; the session cookie is not sent with a cross-site request
   app.get(
     '/editInfor_xx',
-    {
+    { config: writeLimit('edit'),
       schema: {
         summary: '保存我的资料',
         querystring: Type.Object({
@@ -210,7 +211,7 @@ export const mine: Routes = async (app) => {
 
   app.post(
     '/zx',
-    { schema: { summary: '申请注销账号', body: Type.Object({ username: Username }), response: { 200: Envelope(Type.Null()) } } },
+    { config: writeLimit('profile'), schema: { summary: '申请注销账号', body: Type.Object({ username: Username }), response: { 200: Envelope(Type.Null()) } } },
     async function zx(req) {
       await markDeregistration(db, actor(req, req.body.username));
       return ok(null, '账号一周内未登录将自动注销');
@@ -258,7 +259,7 @@ export const mine: Routes = async (app) => {
 
   app.post(
     '/updateOrAddUserData',
-    {
+    { config: writeLimit('profile'),
       schema: {
         summary: '保存视频空间二维码',
         body: Type.Object({ username: Username, picurl: Text(500) }),
@@ -331,7 +332,7 @@ export const mine: Routes = async (app) => {
 
   app.get(
     '/gettree',
-    { schema: { summary: '领取学区奖学金', querystring: Type.Object({ id: Int({ minimum: 1 }) }), response: { 200: Envelope(Type.Null()) } } },
+    { config: writeLimit('order'), schema: { summary: '领取学区奖学金', querystring: Type.Object({ id: Int({ minimum: 1 }) }), response: { 200: Envelope(Type.Null()) } } },
     async function gettree(req) {
       const me = req.sessionUser;
       if (!me) throw new EnvelopeError(LOGIN_FIRST);
@@ -362,7 +363,7 @@ export const mine: Routes = async (app) => {
 
   app.get(
     '/getonehaib',
-    {
+    { config: writeLimit('edit'),
       schema: {
         summary: '我的推广海报',
         querystring: Type.Object({ id: Int({ minimum: 1 }), username: Username }),
@@ -482,7 +483,7 @@ export const minePages: Routes = async (app) => {
 
   app.post(
     '/follow',
-    { schema: { hide: true, body: Type.Object({ scene: Text(64) }) } },
+    { config: writeLimit('profile'), schema: { hide: true, body: Type.Object({ scene: Text(64) }) } },
     async function follow(req, reply) {
       const who = actor(req, req.body.scene);
       await markFollowing(db, who, 'o' + createHash('sha256').update(`openid:${who}`).digest('hex').slice(0, 27));
@@ -513,7 +514,7 @@ export const minePages: Routes = async (app) => {
 
   app.post(
     '/survey/Weixin/Interview/index.html',
-    { schema: { hide: true, body: Type.Object({ questionnaireID: Text(8), answer: Text(500) }) } },
+    { config: writeLimit('report'), schema: { hide: true, body: Type.Object({ questionnaireID: Text(8), answer: Text(500) }) } },
     async function answerQuestionnaire(req, reply) {
       const form = QUESTIONNAIRES[req.body.questionnaireID];
       if (!form || req.body.answer.trim() === '') throw new EnvelopeError('请填写问卷内容');
