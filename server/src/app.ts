@@ -31,7 +31,7 @@ export interface BuildOptions {
 }
 
 /** Paths the app's HTML fallback never answers: they belong to the server. */
-const SERVER_PATHS = ['/index.php/', '/wxa/', '/uploads/', '/cloud/', '/sandbox/'];
+const SERVER_PATHS = ['/index.php/', '/wxa/', '/uploads/', '/cloud/', '/sandbox/', '/fund/'];
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

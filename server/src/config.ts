@@ -33,6 +33,10 @@ export interface Config {
   /** The customer-service account, and what follows a user's name in its conversations' group ids. */
   kefuChatUser: string;
   kefuGroupSuffix: string;
+  /** An OpenAI-compatible service for smart Q&A; empty: a built-in reply and a drawn picture. */
+  ai: { url: string; key: string; chatModel: string; imageModel: string };
+  /** The password of the fund-list stand-in; empty: it lets nobody in. */
+  fundServicePassword: string;
 }
 
 export class ConfigError extends Error {}
@@ -61,6 +65,13 @@ export function loadConfig(env: Env = process.env): Config {
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     kefuChatUser: (env.KEFU_CHAT_USER || 'kefu').trim(),
     kefuGroupSuffix: env.KEFU_GROUP_SUFFIX || '_kefu',
+    ai: {
+      url: (env.AI_SERVICE_URL || '').replace(/\/+$/, ''),
+      key: env.AI_SERVICE_KEY || '',
+      chatModel: env.AI_CHAT_MODEL || 'gpt-3.5-turbo',
+      imageModel: env.AI_IMAGE_MODEL || 'dall-e-2',
+    },
+    fundServicePassword: env.FUND_SERVICE_PASSWORD || '',
   };
 }
 

@@ -10,6 +10,8 @@ import { uploads } from './uploads.js';
 import { signOut } from './session.js';
 import { chat } from './chat.js';
 import { mine, minePages } from './mine.js';
+import { qa } from './qa.js';
+import { fundService } from './fund.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -25,6 +27,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   signOut,
   chat,
   mine,
+  qa,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
@@ -35,4 +38,5 @@ export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> =
   { prefix: '/upload', plugin: mainSite },
   { prefix: '', plugin: lessonPages },
   { prefix: '', plugin: minePages },
+  { prefix: '/fund', plugin: fundService },
 ];

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { aiConfigured, askChat, drawPicture, NOT_CONFIGURED_REPLY, placeholderSvg, UpstreamError } from '../ai.js';
+import { EnvelopeError } from '../http/envelope.js';
+import { Text, Type, type Routes } from '../http/schema.js';
+
+// Smart Q&A: a chat completion and a picture, answered in the shapes of those services (no envelope).
+
+/** Enough for a long conversation; the app itself sets no bound. */
+const MAX_MESSAGES = 400;
+const MAX_CONTENT = 20_000;
+
+const Role = Type.Union([Type.Literal('system'), Type.Literal('user'), Type.Literal('assistant')]);
+const Message = Type.Object({ role: Role, content: Text(MAX_CONTENT) });
+
+const ChatCompletion = Type.Object({
+  id: Type.String(),
+  object: Type.String(),
+  created: Type.Integer(),
+  model: Type.String(),
+  choices: Type.Array(
+    Type.Object({
+      index: Type.Integer(),
+      message: Type.Object({ role: Type.String(), content: Type.String() }),
+      finish_reason: Type.String(),
+    }),
+  ),
+});
+
+const Pictures = Type.Object({ created: Type.Integer(), data: Type.Array(Type.Object({ url: Type.String() })) });
+
+const SIZES = ['256x256', '512x512', '1024x1024'] as const;
+
+export const UNAVAILABLE = '智能助手暂时无法回答，请稍后再试';
+
+/** One person's turns at the assistant, counted by account or, for a visitor, by address. */
+const perPerson = (max: number) => ({
+  rateLimit: {
+    max,
+    timeWindow: '1 minute',
+    hook: 'preHandler' as const,
+    keyGenerator: (req: FastifyRequest) => (req.sessionUser ? `u:${req.sessionUser}` : `ip:${req.ip}`),
+  },
+});
+
+const seconds = () => Math.floor(Date.now() / 1000);
+
+export const qa: Routes = async (app) => {
+  const ai = app.config.ai;
+
+  async function upstream<T>(req: FastifyRequest, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (err) {
+      if (!(err instanceof UpstreamError)) throw err;
+      req.log.warn({ reason: err.message }, 'assistant service failed');
+      throw new EnvelopeError(UNAVAILABLE, 502);
+    }
+  }
+
+  app.post(
+    '/newai',
+    {
+      config: perPerson(20),
+      schema: {
+        summary: '智慧问答：对话',
+        body: Type.Object({
+          model: Text(64, { description: '由服务器设置决定，此处仅作记录' }),
+          messages: Type.Array(Message, { minItems: 1, maxItems: MAX_MESSAGES }),
+        }),
+        response: { 200: ChatCompletion },
+      },
+    },
+    async function newai(req) {
+      const messages = req.body.messages;
+      const content = aiConfigured(ai) ? await upstream(req, () => askChat(ai, messages)) : NOT_CONFIGURED_REPLY;
+      return {
+        id: `chatcmpl-${randomBytes(9).toString('hex')}`,
+        object: 'chat.completion',
+        created: seconds(),
+        model: aiConfigured(ai) ? ai.chatModel : 'built-in',
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+      };
+    },
+  );
+
+  app.post(
+    '/aiht',
+    {
+      config: perPerson(10),
+      schema: {
+        summary: '智慧问答：生成图像',
+        body: Type.Object({
+          prompt: Text(4000),
+          n: Type.Integer({ minimum: 1, maximum: 1, default: 1 }),
+          size: Type.Union(SIZES.map((s) => Type.Literal(s)), { default: '512x512' }),
+        }),
+        response: { 200: Pictures },
+      },
+    },
+    async function aiht(req) {
+      const { prompt, size } = req.body;
+      if (aiConfigured(ai)) {
+        const url = await upstream(req, () => drawPicture(ai, prompt, size));
+        return { created: seconds(), data: [{ url }] };
+      }
+      const seed = randomBytes(6).toString('hex');
+      // absolute, like a picture service's links: the API may live on another host than the app
+      const url = `${req.protocol}://${req.host}${req.routeOptions.url}/${seed}.svg`;
+      return { created: seconds(), data: [{ url }] };
+    },
+  );
+
+  app.get(
+    '/aiht/:picture',
+    {
+      schema: {
+        summary: '智慧问答：示意图片',
+        params: Type.Object({ picture: Type.String({ pattern: '^[0-9a-f]{12}\\.svg$' }) }),
+      },
+    },
+    async function aihtPicture(req, reply) {
+      const seed = req.params.picture.slice(0, 12);
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(placeholderSvg(seed));
+    },
+  );
+};

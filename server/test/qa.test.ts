@@ -1,0 +1,190 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NOT_CONFIGURED_REPLY } from '../src/ai.js';
+import { BAD_LOGIN, BAD_TOKEN, FUNDS } from '../src/routes/fund.js';
+import { UNAVAILABLE } from '../src/routes/qa.js';
+import { build, loginAs, newUser } from './helpers.js';
+
+const API = '/index.php/Admin/Api2';
+const KEY = 'sk-test-0123456789abcdef';
+const greeting = { role: 'system', content: '你好，有什么可以帮助你的吗？' };
+
+interface Seen {
+  path: string;
+  authorization: string;
+  body: Record<string, unknown>;
+}
+
+/** An OpenAI-compatible service on a free port that answers as told and records what it was sent. */
+async function fakeService(answer: (path: string) => { status: number; body: unknown }) {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      seen.push({ path: req.url ?? '', authorization: req.headers.authorization ?? '', body: JSON.parse(raw || '{}') });
+      const { status, body } = answer(req.url ?? '');
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, seen };
+}
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+});
+
+function capture() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+const ask = (app: Awaited<ReturnType<typeof build>>['app'], messages: unknown, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: `${API}/newai`, headers, payload: { model: 'gpt-3.5-turbo', messages } });
+const draw = (app: Awaited<ReturnType<typeof build>>['app'], prompt: string) =>
+  app.inject({ method: 'POST', url: `${API}/aiht`, payload: { prompt, n: 1, size: '512x512' } });
+
+describe('newai without a configured service', () => {
+  it('answers in the chat-completion shape that no assistant is configured', async () => {
+    const { app } = await build();
+    const res = await ask(app, [greeting, { role: 'user', content: '你好' }]);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().choices).toEqual([{ index: 0, message: { role: 'assistant', content: NOT_CONFIGURED_REPLY }, finish_reason: 'stop' }]);
+    expect(res.json()).not.toHaveProperty('code');
+  });
+
+  it.each([
+    ['no list', 'hi'],
+    ['an unknown role', [{ role: 'tool', content: 'x' }]],
+    ['an empty list', []],
+    ['a record as content', [{ role: 'user', content: { a: 1 } }]],
+  ])('refuses %s in the envelope, without choices', async (_, messages) => {
+    const { app } = await build();
+    const res = await ask(app, messages);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 0, data: null });
+    expect(res.json().message).toMatch(/^请求参数错误/);
+  });
+
+  it('limits one person to twenty questions a minute, apart from others', async () => {
+    const { app, db } = await build();
+    const me = await newUser(db);
+    const cookie = await loginAs(app, me.username);
+    const turn = () => ask(app, [{ role: 'user', content: '?' }], { cookie });
+    for (let i = 0; i < 20; i++) expect((await turn()).statusCode).toBe(200);
+    const over = await turn();
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toMatchObject({ code: 0, message: '操作过于频繁，请稍后再试' });
+    const other = await newUser(db);
+    expect((await ask(app, [{ role: 'user', content: '?' }], { cookie: await loginAs(app, other.username) })).statusCode).toBe(200);
+  });
+});
+
+describe('newai with a configured service', () => {
+  it('forwards the whole conversation with the key and the configured model, and passes the answer on', async () => {
+    const service = await fakeService(() => ({ status: 200, body: { choices: [{ message: { role: 'assistant', content: '答案' } }], usage: { total_tokens: 9 } } }));
+    const { app } = await build({ AI_SERVICE_URL: service.url + '/', AI_SERVICE_KEY: KEY, AI_CHAT_MODEL: 'qwen-plus' });
+    const messages = [greeting, { role: 'user', content: '一' }, { role: 'assistant', content: '二' }, { role: 'user', content: '三' }];
+    const res = await ask(app, messages);
+    expect(res.json().choices[0].message.content).toBe('答案');
+    expect(service.seen).toEqual([{ path: '/v1/chat/completions', authorization: `Bearer ${KEY}`, body: { model: 'qwen-plus', messages } }]);
+    expect(res.body).not.toContain(KEY);
+    expect(res.json()).not.toHaveProperty('usage');
+  });
+
+  it.each([
+    ['an error status', { status: 401, body: { error: { message: `bad key ${KEY}` } } }],
+    ['a reply without choices', { status: 200, body: { error: 'x' } }],
+  ])('answers 502 in the envelope on %s, and never logs the key', async (_, answer) => {
+    const service = await fakeService(() => answer);
+    const log = capture();
+    const { app } = await build({ AI_SERVICE_URL: service.url, AI_SERVICE_KEY: KEY }, { logger: log.logger });
+    const res = await ask(app, [{ role: 'user', content: 'q' }]);
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ code: 0, message: UNAVAILABLE, data: null });
+    expect(res.body).not.toContain(KEY);
+    expect(log.lines.join('')).toContain('assistant service failed');
+    expect(log.lines.join('')).not.toContain(KEY);
+  });
+});
+
+describe('aiht', () => {
+  it('without a service hands out a drawn placeholder that never carries the description', async () => {
+    const { app } = await build();
+    const res = await draw(app, '<script>alert(1)</script> 一只猫');
+    const url: string = res.json().data[0].url;
+    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/index\.php\/Admin\/Api2\/aiht\/[0-9a-f]{12}\.svg$/);
+    const picture = await app.inject(url.replace(/^http:\/\/[^/]+/, ''));
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(picture.body).toContain('未配置绘图服务');
+    expect(picture.body).not.toMatch(/script|一只猫/);
+    expect((await draw(app, '')).json().data).toHaveLength(1);
+  });
+
+  it.each(['/aiht/../../x.svg', '/aiht/ABC.svg', '/aiht/0123456789ab.png'])('refuses the picture name %s', async (path) => {
+    const { app } = await build();
+    expect((await app.inject(`${API}${path}`)).statusCode).not.toBe(200);
+  });
+
+  it('refuses more than one picture or a size no service draws', async () => {
+    const { app } = await build();
+    for (const payload of [{ prompt: 'a', n: 4 }, { prompt: 'a', size: '4096x4096' }]) {
+      const res = await app.inject({ method: 'POST', url: `${API}/aiht`, payload });
+      expect(res.statusCode).toBe(400);
+    }
+  });
+
+  it.each([
+    [{ data: [{ url: 'https://cdn.example.test/p.png' }] }, 'https://cdn.example.test/p.png'],
+    [{ data: [{ b64_json: 'iVBORw0K' }] }, 'data:image/png;base64,iVBORw0K'],
+  ])('with a service passes its picture on (%o)', async (body, url) => {
+    const service = await fakeService(() => ({ status: 200, body }));
+    const { app } = await build({ AI_SERVICE_URL: service.url, AI_SERVICE_KEY: KEY, AI_IMAGE_MODEL: 'img-1' });
+    expect((await draw(app, '山水')).json().data).toEqual([{ url }]);
+    expect(service.seen[0]).toMatchObject({ path: '/v1/images/generations', authorization: `Bearer ${KEY}`, body: { model: 'img-1', prompt: '山水', n: 1, size: '512x512' } });
+  });
+
+  it('passes on no link but a web one', async () => {
+    const service = await fakeService(() => ({ status: 200, body: { data: [{ url: 'javascript:alert(1)' }] } }));
+    const { app } = await build({ AI_SERVICE_URL: service.url, AI_SERVICE_KEY: KEY });
+    expect((await draw(app, 'x')).statusCode).toBe(502);
+  });
+});
+
+describe('the fund-list stand-in', () => {
+  const login = (app: Awaited<ReturnType<typeof build>>['app'], account: string, password: string) =>
+    app.inject({ method: 'POST', url: '/fund/api/account/login', payload: new URLSearchParams({ account, password, client: '4' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const funds = (app: Awaited<ReturnType<typeof build>>['app'], username: string, token?: string) =>
+    app.inject({ url: `/fund/api/fund/fund_list?username=${username}`, headers: token === undefined ? {} : { token } });
+
+  it('lets in whoever knows the password, and the token reads the list for that account only', async () => {
+    const { app } = await build({ FUND_SERVICE_PASSWORD: 'Ab12Cd34Ef' });
+    const res = await login(app, '13800000001', 'Ab12Cd34Ef');
+    const token: string = res.json().data.token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await funds(app, '13800000001', token)).json()).toEqual({ code: 1, message: '成功', data: FUNDS });
+    for (const [user, t] of [['13800000002', token], ['13800000001', ''], ['13800000001', undefined], ['13800000001', token + 'x']] as const) {
+      expect((await funds(app, user, t)).json()).toEqual({ code: 0, message: BAD_TOKEN, data: null });
+    }
+  });
+
+  it.each([
+    ['a wrong password', 'Ab12Cd34Ef', 'Ab12Cd34Eg'],
+    ['an empty password when none is set', '', ''],
+    ['any password when none is set', '', 'Ab12Cd34Ef'],
+  ])('refuses %s alike', async (_, setting, given) => {
+    const { app } = await build(setting ? { FUND_SERVICE_PASSWORD: setting } : {});
+    expect((await login(app, '13800000001', given)).json()).toEqual({ code: 0, message: BAD_LOGIN, data: null });
+  });
+});
