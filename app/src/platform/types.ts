@@ -182,6 +182,45 @@ export interface MediaPort {
   removeFile(path: string): Promise<void>;
 }
 
+/** An item of the poster canvas: a picture or a text; a template also gives its place and turn. */
+export interface CanvasItem {
+  type: 'image' | 'text';
+  url?: string;
+  w?: number;
+  h?: number;
+  text?: string;
+  color?: string;
+  fontSize?: number;
+  /** The top left corner, in the canvas's pixels on the screen (as `w`, `h` and `fontSize`). */
+  x?: number;
+  y?: number;
+  /** Degrees, clockwise. */
+  rotate?: number;
+  sourceId?: string | null;
+}
+
+/** A canvas on which the person drags, scales and turns pictures and texts by hand. */
+export interface PosterCanvas {
+  add(item: CanvasItem): Promise<void>;
+  /** Rejects when the canvas cannot be written out (a picture from elsewhere that forbids it…). */
+  exportImage(): Promise<string>;
+  setTextColor(color: string): void;
+  setBackgroundColor(color: string): void;
+  setBackgroundImage(url: string): Promise<void>;
+  /** Replaces what the canvas holds with these items. */
+  load(items: CanvasItem[]): Promise<void>;
+  clear(): void;
+  undo(): void;
+  /** Width and height on the screen, in pixels. */
+  resize(width: number, height: number): void;
+  destroy(): void;
+}
+
+export interface CanvasPort {
+  /** Puts a new canvas into the element; `undo` keeps the history that `undo()` steps back through. */
+  create(el: HTMLElement, options: { width: number; height: number; undo: boolean }): Promise<PosterCanvas>;
+}
+
 export interface AppPort {
   lockPortrait(): void;
   registerFont(family: string, url: string): void;
@@ -222,4 +261,5 @@ export interface Kit {
   media: MediaPort;
   app: AppPort;
   location: LocationPort;
+  canvas: CanvasPort;
 }

@@ -375,6 +375,12 @@ export function createBrowserKit(): Kit {
         backHandler = handler;
       },
     },
+    canvas: {
+      async create(el, options) {
+        const { createPosterCanvas } = await import('./poster-canvas');
+        return createPosterCanvas(el, options, keep);
+      },
+    },
   };
   return kit;
 }

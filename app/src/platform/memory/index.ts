@@ -2,6 +2,7 @@
 // moves only when a test says so.
 import type {
   AndroidPermissionState,
+  CanvasItem,
   DownloadResult,
   HttpRequest,
   HttpResponse,
@@ -12,6 +13,7 @@ import type {
   ModalResult,
   PayOutcome,
   PickedFile,
+  PosterCanvas,
   Rect,
   ShareCard,
   SystemInfo,
@@ -99,6 +101,17 @@ export function jsonResponse(body: unknown, status = 200): HttpResponse {
   return { status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(body) };
 }
 
+/** What a poster canvas of the memory kit holds: its items in order, its background and its calls. */
+export interface CanvasState {
+  items: CanvasItem[];
+  background: { color: string; image: string };
+  size: { width: number; height: number };
+  /** The item a person would have tapped last; the last added one unless a test says otherwise. */
+  selected: number;
+  calls: string[];
+  destroyed: boolean;
+}
+
 export interface MemoryKit extends Kit {
   name: 'memory';
   clock: MemoryClock;
@@ -126,6 +139,8 @@ export interface MemoryKit extends Kit {
     exits: number;
     settingsOpened: number;
     location: { kind: string; path: string }[];
+    /** Every poster canvas made, oldest first. */
+    canvases: CanvasState[];
   };
   setHttp(handler: HttpHandler): void;
   /** Sends the app to the background (false) or brings it back (true). */
@@ -150,6 +165,75 @@ export interface MemoryKit extends Kit {
     uploadHandler: (req: UploadRequest) => HttpResponse | Promise<HttpResponse>;
     download: (url: string) => DownloadResult | Promise<DownloadResult>;
     initialUrl: string | null;
+    /** The path a canvas export gives, or an Error to make it fail. */
+    canvasExport: () => string | Error;
+    /** The size `getImageInfo` reports for a picture. */
+    imageSize: (src: string) => { width: number; height: number };
+  };
+}
+
+function memoryCanvas(state: CanvasState, facts: MemoryKit['facts'], keepHistory: boolean): PosterCanvas {
+  const history: string[] = [];
+  const snapshot = () => JSON.stringify({ items: state.items, background: state.background });
+  const change = (call: string, fn: () => void) => {
+    state.calls.push(call);
+    if (keepHistory) history.push(snapshot());
+    fn();
+  };
+  return {
+    async add(item) {
+      change('add', () => {
+        state.items.push({ ...item });
+        state.selected = state.items.length - 1;
+      });
+    },
+    async exportImage() {
+      state.calls.push('export');
+      await settle(1);
+      const out = facts.canvasExport();
+      if (out instanceof Error) throw out;
+      return out;
+    },
+    setTextColor(color) {
+      const item = state.items[state.selected];
+      if (item?.type !== 'text') return void state.calls.push('textColor');
+      change('textColor', () => (item.color = color));
+    },
+    setBackgroundColor(color) {
+      change('backgroundColor', () => (state.background.color = color));
+    },
+    async setBackgroundImage(url) {
+      change('backgroundImage', () => (state.background.image = url));
+    },
+    async load(items) {
+      change('load', () => {
+        state.items = items.map((i) => ({ ...i }));
+        state.selected = -1;
+      });
+    },
+    clear() {
+      change('clear', () => {
+        state.items = [];
+        state.background = { color: '', image: '' };
+        state.selected = -1;
+      });
+    },
+    undo() {
+      state.calls.push('undo');
+      const before = history.pop();
+      if (!before) return;
+      const s = JSON.parse(before) as Pick<CanvasState, 'items' | 'background'>;
+      state.items = s.items;
+      state.background = s.background;
+      state.selected = Math.min(state.selected, state.items.length - 1);
+    },
+    resize(width, height) {
+      state.calls.push('resize');
+      state.size = { width, height };
+    },
+    destroy() {
+      state.destroyed = true;
+    },
   };
 }
 
@@ -203,6 +287,7 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     exits: 0,
     settingsOpened: 0,
     location: [],
+    canvases: [],
   };
 
   const facts: MemoryKit['facts'] = {
@@ -223,6 +308,8 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     uploadHandler: () => jsonResponse({ status: 'ok', data: 'http://app.test/uploads/file.png', sjdata: 'file.png' }),
     download: (url) => ({ status: 200, tempFilePath: 'memory://download/' + url.split('/').pop() }),
     initialUrl: null,
+    canvasExport: () => 'memory://canvas/poster.png',
+    imageSize: () => ({ width: 100, height: 100 }),
   };
 
   function endpointOf(url: string): string {
@@ -366,7 +453,7 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
         return facts.pickedVideos.shift() ?? null;
       },
       async getImageInfo(src) {
-        return { width: 100, height: 100, path: src };
+        return { ...facts.imageSize(src), path: src };
       },
       previewImage(o) {
         record.previews.push({ urls: o.urls, current: o.current, longPressActions: o.longPressActions });
@@ -409,6 +496,13 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
       back: (n, path) => void record.location.push({ kind: `back ${n}`, path }),
       reset: (path) => void record.location.push({ kind: 'reset', path }),
       onBack: () => {},
+    },
+    canvas: {
+      async create(_el, o) {
+        const state: CanvasState = { items: [], background: { color: '', image: '' }, size: { width: o.width, height: o.height }, selected: -1, calls: [], destroyed: false };
+        record.canvases.push(state);
+        return memoryCanvas(state, facts, o.undo);
+      },
     },
   };
   return kit;
