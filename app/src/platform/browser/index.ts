@@ -57,6 +57,12 @@ function keep(file: File | Blob): string {
   return path;
 }
 
+/** The name's ending for a downloaded picture, by its type. */
+function extensionOf(type: string | undefined): string {
+  const sub = /^image\/([a-z0-9.+-]+)/i.exec(type ?? '')?.[1]?.toLowerCase() ?? 'png';
+  return sub === 'jpeg' ? 'jpg' : sub === 'svg+xml' ? 'svg' : sub.replace(/[^a-z0-9]/g, '') || 'png';
+}
+
 function platformName(): SystemInfo['platform'] {
   return /iphone|ipad|ipod|ios/i.test(navigator.userAgent) ? 'ios' : 'android';
 }
@@ -303,7 +309,8 @@ export function createBrowserKit(): Kit {
       async saveImageToAlbum(path) {
         const a = document.createElement('a');
         a.href = path;
-        a.download = files.get(path) instanceof File ? (files.get(path) as File).name : 'qirenda-' + Date.now() + '.png';
+        const file = files.get(path);
+        a.download = file instanceof File ? file.name : 'qirenda-' + Date.now() + '.' + extensionOf(file?.type);
         document.body.appendChild(a);
         a.click();
         a.remove();

@@ -8,6 +8,9 @@ const HISTORY = 50;
 /** The canvas written out is 750 wide, whatever the screen. */
 const EXPORT_WIDTH = 750;
 
+// an item's x and y are its top left corner, as templates give them
+FabricObject.ownDefaults.originX = 'left';
+FabricObject.ownDefaults.originY = 'top';
 FabricObject.ownDefaults.cornerStyle = 'circle';
 FabricObject.ownDefaults.cornerColor = '#ffffff';
 FabricObject.ownDefaults.cornerStrokeColor = '#1989fa';
@@ -88,8 +91,10 @@ export async function createPosterCanvas(
   canvas.on('object:modified', remember);
   canvas.on('object:removed', remember);
 
+  // corners scale keeping the proportions, the top left one removes the item, the handle above turns it
   const withClose = (o: FabricObject) => {
-    o.controls = { ...o.controls, close: closeControl() };
+    o.controls = { ...o.controls, tl: closeControl() };
+    o.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
     return o;
   };
 
