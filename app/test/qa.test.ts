@@ -143,7 +143,7 @@ describe('smart Q&A against the reference server', () => {
     expect(bubbles(app).at(-1)?.[1]).toContain('智能助手尚未配置');
     await tapButton(app, '生成图像模式');
     await tapButton(app, '发送');
-    expect(app.vm().images[0]).toMatch(/\/index\.php\/Admin\/Api2\/aiht\/[0-9a-f]{12}\.svg$/);
+    expect(app.vm().images[0]).toMatch(/\/index\.php\/Admin\/Api2\/aiht\/[0-9a-f]{12}\.png$/);
   });
 });
 

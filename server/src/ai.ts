@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+import sharp from 'sharp';
 import type { Config } from './config.js';
 
 // Smart Q&A talks to an OpenAI-compatible service when the operator names one. The key goes only into
@@ -53,14 +55,21 @@ export async function askChat(ai: Config['ai'], messages: ChatMessage[]): Promis
   return content;
 }
 
-/** The address of a picture drawn by the configured service: a link, or the picture itself inline. */
-export async function drawPicture(ai: Config['ai'], prompt: string, size: string): Promise<string> {
+/** A picture drawn by the configured service: its bytes, fetched from its link or sent inline. */
+export async function drawPicture(ai: Config['ai'], prompt: string, size: string): Promise<Readable> {
   const reply = await post(ai, '/images/generations', { model: ai.imageModel, prompt, n: 1, size });
-  const url = pick(reply, 'data', 0, 'url');
-  if (typeof url === 'string' && /^https?:\/\//i.test(url)) return url;
   const b64 = pick(reply, 'data', 0, 'b64_json');
-  if (typeof b64 === 'string' && /^[A-Za-z0-9+/=\s]+$/.test(b64)) return `data:image/png;base64,${b64.replace(/\s+/g, '')}`;
-  throw new UpstreamError('/images/generations: no picture');
+  if (typeof b64 === 'string' && /^[A-Za-z0-9+/=\s]+$/.test(b64)) return Readable.from([Buffer.from(b64, 'base64')]);
+  const url = pick(reply, 'data', 0, 'url');
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new UpstreamError('/images/generations: no picture');
+  let res: Response;
+  try {
+    res = await fetch(url, { signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS), redirect: 'follow' });
+  } catch (err) {
+    throw new UpstreamError(`picture: ${err instanceof Error ? err.name : 'request failed'}`);
+  }
+  if (!res.ok || !res.body) throw new UpstreamError(`picture: HTTP ${res.status}`);
+  return Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
 }
 
 /**
@@ -89,4 +98,9 @@ export function placeholderSvg(seed: string, size = 512): string {
     `<text x="${mid}" y="${mid + 32}" font-size="20" font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif" fill="#fff" fill-opacity="0.9" text-anchor="middle">未配置绘图服务</text>` +
     `</svg>`
   );
+}
+
+/** The placeholder as a PNG, so that it saves to an album like any photo. */
+export function placeholderPng(seed: string): Promise<Buffer> {
+  return sharp(Buffer.from(placeholderSvg(seed))).png({ compressionLevel: 9, palette: true }).toBuffer();
 }

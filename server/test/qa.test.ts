@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_REPLY } from '../src/ai.js';
 import { BAD_LOGIN, BAD_TOKEN, FUNDS } from '../src/routes/fund.js';
@@ -18,12 +19,13 @@ interface Seen {
 }
 
 /** An OpenAI-compatible service on a free port that answers as told and records what it was sent. */
-async function fakeService(answer: (path: string) => { status: number; body: unknown }) {
+async function fakeService(answer: (path: string) => { status: number; body: unknown }, picture?: Buffer) {
   const seen: Seen[] = [];
   const server: Server = createServer((req: IncomingMessage, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
+      if (req.url === '/pictures/p.png' && picture) return res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
       seen.push({ path: req.url ?? '', authorization: req.headers.authorization ?? '', body: JSON.parse(raw || '{}') });
       const { status, body } = answer(req.url ?? '');
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
@@ -119,20 +121,22 @@ describe('newai with a configured service', () => {
 });
 
 describe('aiht', () => {
+  const local = (url: string) => url.replace(/^http:\/\/localhost(:\d+)?/, '');
+
   it('without a service hands out a drawn placeholder that never carries the description', async () => {
     const { app } = await build();
     const res = await draw(app, '<script>alert(1)</script> 一只猫');
     const url: string = res.json().data[0].url;
-    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/index\.php\/Admin\/Api2\/aiht\/[0-9a-f]{12}\.svg$/);
-    const picture = await app.inject(url.replace(/^http:\/\/[^/]+/, ''));
+    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/index\.php\/Admin\/Api2\/aiht\/[0-9a-f]{12}\.png$/);
+    const picture = await app.inject(local(url));
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
-    expect(picture.body).toContain('未配置绘图服务');
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'png', width: 512, height: 512 });
     expect(picture.body).not.toMatch(/script|一只猫/);
     expect((await draw(app, '')).json().data).toHaveLength(1);
   });
 
-  it.each(['/aiht/../../x.svg', '/aiht/ABC.svg', '/aiht/0123456789ab.png'])('refuses the picture name %s', async (path) => {
+  it.each(['/aiht/../../x.png', '/aiht/ABC.png', '/aiht/0123456789ab.svg'])('refuses the picture name %s', async (path) => {
     const { app } = await build();
     expect((await app.inject(`${API}${path}`)).statusCode).not.toBe(200);
   });
@@ -145,20 +149,31 @@ describe('aiht', () => {
     }
   });
 
-  it.each([
-    [{ data: [{ url: 'https://cdn.example.test/p.png' }] }, 'https://cdn.example.test/p.png'],
-    [{ data: [{ b64_json: 'iVBORw0K' }] }, 'data:image/png;base64,iVBORw0K'],
-  ])('with a service passes its picture on (%o)', async (body, url) => {
-    const service = await fakeService(() => ({ status: 200, body }));
+  it.each(['a link', 'the bytes inline'])('with a service keeps its picture, given as %s, among the uploads', async (given) => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366ff' } }).png().toBuffer();
+    let link = '';
+    const service = await fakeService(
+      () => ({ status: 200, body: { data: [given === 'a link' ? { url: link } : { b64_json: png.toString('base64') }] } }),
+      png,
+    );
+    link = service.url.replace('/v1', '/pictures/p.png');
     const { app } = await build({ AI_SERVICE_URL: service.url, AI_SERVICE_KEY: KEY, AI_IMAGE_MODEL: 'img-1' });
-    expect((await draw(app, '山水')).json().data).toEqual([{ url }]);
+    const [item] = (await draw(app, '山水')).json().data;
+    expect(item.url).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/);
+    expect((await app.inject(local(item.url))).rawPayload.equals(png)).toBe(true);
     expect(service.seen[0]).toMatchObject({ path: '/v1/images/generations', authorization: `Bearer ${KEY}`, body: { model: 'img-1', prompt: '山水', n: 1, size: '512x512' } });
   });
 
-  it('passes on no link but a web one', async () => {
-    const service = await fakeService(() => ({ status: 200, body: { data: [{ url: 'javascript:alert(1)' }] } }));
+  it.each([
+    ['a link that is no web address', { data: [{ url: 'javascript:alert(1)' }] }],
+    ['bytes that are no picture', { data: [{ b64_json: Buffer.from('<html>hi</html>').toString('base64') }] }],
+    ['no picture at all', { data: [] }],
+  ])('answers 502 for %s', async (_, body) => {
+    const service = await fakeService(() => ({ status: 200, body }));
     const { app } = await build({ AI_SERVICE_URL: service.url, AI_SERVICE_KEY: KEY });
-    expect((await draw(app, 'x')).statusCode).toBe(502);
+    const res = await draw(app, 'x');
+    expect(res.statusCode).toBe(502);
+    expect(res.json().message).toBe(UNAVAILABLE);
   });
 });
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { aiConfigured, askChat, drawPicture, NOT_CONFIGURED_REPLY, placeholderSvg, UpstreamError } from '../ai.js';
+import { aiConfigured, askChat, drawPicture, NOT_CONFIGURED_REPLY, placeholderPng, UpstreamError } from '../ai.js';
 import { EnvelopeError } from '../http/envelope.js';
+import { writeLimit } from '../http/limits.js';
 import { Text, Type, type Routes } from '../http/schema.js';
 
 // Smart Q&A: a chat completion and a picture, answered in the shapes of those services (no envelope).
@@ -34,14 +35,8 @@ const SIZES = ['256x256', '512x512', '1024x1024'] as const;
 export const UNAVAILABLE = '智能助手暂时无法回答，请稍后再试';
 
 /** One person's turns at the assistant, counted by account or, for a visitor, by address. */
-const perPerson = (max: number) => ({
-  rateLimit: {
-    max,
-    timeWindow: '1 minute',
-    hook: 'preHandler' as const,
-    keyGenerator: (req: FastifyRequest) => (req.sessionUser ? `u:${req.sessionUser}` : `ip:${req.ip}`),
-  },
-});
+const QUESTIONS = writeLimit({ bucket: 'assistant', max: 20, windowMs: 60_000 });
+const PICTURES = writeLimit({ bucket: 'assistant-picture', max: 10, windowMs: 60_000 });
 
 const seconds = () => Math.floor(Date.now() / 1000);
 
@@ -52,16 +47,20 @@ export const qa: Routes = async (app) => {
     try {
       return await call();
     } catch (err) {
-      if (!(err instanceof UpstreamError)) throw err;
+      // a picture that is none (refused by the uploads store) is the service's fault too
+      if (!(err instanceof UpstreamError) && !(err instanceof EnvelopeError)) throw err;
       req.log.warn({ reason: err.message }, 'assistant service failed');
       throw new EnvelopeError(UNAVAILABLE, 502);
     }
   }
 
+  /** Links of this server, as absolute as a picture service's: the API may live on another host than the app. */
+  const here = (req: FastifyRequest, path: string) => `${req.protocol}://${req.host}${path}`;
+
   app.post(
     '/newai',
     {
-      config: perPerson(20),
+      config: QUESTIONS,
       schema: {
         summary: '智慧问答：对话',
         body: Type.Object({
@@ -87,7 +86,7 @@ export const qa: Routes = async (app) => {
   app.post(
     '/aiht',
     {
-      config: perPerson(10),
+      config: PICTURES,
       schema: {
         summary: '智慧问答：生成图像',
         body: Type.Object({
@@ -101,13 +100,12 @@ export const qa: Routes = async (app) => {
     async function aiht(req) {
       const { prompt, size } = req.body;
       if (aiConfigured(ai)) {
-        const url = await upstream(req, () => drawPicture(ai, prompt, size));
-        return { created: seconds(), data: [{ url }] };
+        // kept here, so the app shows and saves it from its own origin
+        const saved = await upstream(req, async () => app.uploads.save('image', await drawPicture(ai, prompt, size)));
+        return { created: seconds(), data: [{ url: here(req, saved.url) }] };
       }
       const seed = randomBytes(6).toString('hex');
-      // absolute, like a picture service's links: the API may live on another host than the app
-      const url = `${req.protocol}://${req.host}${req.routeOptions.url}/${seed}.svg`;
-      return { created: seconds(), data: [{ url }] };
+      return { created: seconds(), data: [{ url: here(req, `${req.routeOptions.url}/${seed}.png`) }] };
     },
   );
 
@@ -116,17 +114,12 @@ export const qa: Routes = async (app) => {
     {
       schema: {
         summary: '智慧问答：示意图片',
-        params: Type.Object({ picture: Type.String({ pattern: '^[0-9a-f]{12}\\.svg$' }) }),
+        params: Type.Object({ picture: Type.String({ pattern: '^[0-9a-f]{12}\\.png$' }) }),
       },
     },
     async function aihtPicture(req, reply) {
       const seed = req.params.picture.slice(0, 12);
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('cache-control', 'public, max-age=86400, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(placeholderSvg(seed));
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400, immutable').send(await placeholderPng(seed));
     },
   );
 };
