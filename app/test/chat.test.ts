@@ -137,8 +137,8 @@ describe('the chat screen', () => {
     expect(app.sent('sendChatMessage')).toHaveLength(1);
   });
 
-  it('asks a visitor who has not logged in to log in', async () => {
-    const app = await openScreen('pages/content/chat', { group: MERCHANT }, { prepare: (k) => answering(k) });
+  it.each(['pages/content/chat', 'pages/content/chatlist'])('%s asks a visitor who has not logged in to log in', async (route) => {
+    const app = await openScreen(route, { group: MERCHANT }, { prepare: (k) => answering(k) });
     expect(toasts(app)).toEqual([['请先登录', 'none']]);
   });
 });
@@ -202,6 +202,12 @@ describe('the message list', () => {
     const app = await openList(data);
     expect(qa(app, '.chatlist__row')).toHaveLength(Array.isArray(data) ? 1 : 0);
     expect(badges(app)).toEqual(Array.isArray(data) ? [''] : []);
+    expect(app.text()).not.toContain('暂无消息');
+  });
+
+  it('says so when the user has no conversations', async () => {
+    const app = await openList([]);
+    expect(app.text()).toContain('暂无消息');
   });
 });
 

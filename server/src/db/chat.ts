@@ -16,15 +16,13 @@ export function findUserCard(db: Db, username: string): Promise<UserCard | undef
  * customer-service account. Nobody else can be written to first.
  */
 export async function takesQuestions(db: Db, username: string, kefuChatUser: string): Promise<boolean> {
-  const user = await db
-    .selectFrom('users')
-    .select(['username', 'is_merchant', 'is_teacher'])
-    .where('username', '=', username)
-    .executeTakeFirst();
+  // both asked every time, so a name nobody has answers as a user who takes no questions would
+  const [user, offer] = await Promise.all([
+    db.selectFrom('users').select(['username', 'is_merchant', 'is_teacher']).where('username', '=', username).executeTakeFirst(),
+    db.selectFrom('offers').select('id').where('owner', '=', username).limit(1).executeTakeFirst(),
+  ]);
   if (!user) return false;
-  if (user.username === kefuChatUser || user.is_merchant === 1 || user.is_teacher === 1) return true;
-  const offer = await db.selectFrom('offers').select('id').where('owner', '=', username).limit(1).executeTakeFirst();
-  return offer !== undefined;
+  return user.username === kefuChatUser || user.is_merchant === 1 || user.is_teacher === 1 || offer !== undefined;
 }
 
 export function findConversation(db: Db, group: string): Promise<Conversation | undefined> {
