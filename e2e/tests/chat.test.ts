@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_MERCHANT, DEMO_PASSWORD, DEMO_TRIAL, expectTop, serverForFile, top } from '../journey.js';
+import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_PASSWORD, DEMO_TRIAL, expectTop, serverForFile, top } from '../journey.js';
 
 const server = serverForFile({ DEMO_PASSWORD });
 
@@ -67,5 +67,39 @@ describe('chat between a learner and a merchant', () => {
       { sender: DEMO_MERCHANT, content: answer },
       { sender: DEMO_TRIAL, content: question },
     ]);
+  });
+
+  it('from the Mine tab: a learner asks customer service, whose account answers from its message list; the merchant finds its list under 店铺管理', async () => {
+    const question = `发票怎么开？${Date.now() % 1000}`;
+    await server.phone('/pages/login/index', async (learner) => {
+      await server.logIn(learner, DEMO_FORMAL, DEMO_PASSWORD);
+      await learner.goto(server.url + '/pages/mine/index');
+      await expectTop(learner, 'pages/mine/index');
+      await top(learner).locator('.mine__row', { hasText: '客服咨询' }).click();
+      await expectTop(learner, 'pages/content/chat');
+      await expect.poll(() => top(learner).locator('.qrd-titlebar__title').textContent()).toBe('客服咨询');
+      await say(learner, question);
+
+      await server.phone('/pages/login/index', async (kefu) => {
+        await server.logIn(kefu, 'kefu', DEMO_PASSWORD);
+        await kefu.goto(server.url + '/pages/content/chatlist');
+        const row = top(kefu).locator('.chatlist__row', { hasText: '张明' });
+        await expect.poll(() => row.locator('.chatlist__content').textContent()).toBe(question);
+        await expect.poll(() => row.locator('.van-badge').textContent()).toBe('1');
+        await row.click();
+        await expectTop(kefu, 'pages/content/chat');
+        await say(kefu, '您好，在订单详情里可以申请发票。');
+      });
+    });
+
+    await server.phone('/pages/login/index', async (merchant) => {
+      await server.logIn(merchant, DEMO_MERCHANT, DEMO_PASSWORD);
+      await merchant.goto(server.url + '/pages/mine/index');
+      await expectTop(merchant, 'pages/mine/index');
+      await top(merchant).locator('.mine__row', { hasText: '店铺管理' }).click();
+      await top(merchant).locator('.mine__row--sub', { hasText: '用户咨询' }).click();
+      await expectTop(merchant, 'pages/content/chatlist');
+      await expect.poll(() => top(merchant).locator('.chatlist__title').allTextContents()).toEqual(['李华', '张明']);
+    });
   });
 });
