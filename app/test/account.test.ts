@@ -255,11 +255,14 @@ describe('the web screens', () => {
     expect(app.kit.storage.get('fromusername')).toBe('erin');
   });
 
-  it('draws no title bar on the web screen and the default title on the app web screen', async () => {
+  it('gives both web screens a title bar with the way back; the app web screen keeps the app’s name', async () => {
     const wy = await openScreen('pages/common/wy', { url: 'https://a.test/' });
-    expect(wy.page().querySelector('.qrd-titlebar')).toBeNull();
+    expect(wy.page().querySelector('.qrd-titlebar__back')).not.toBeNull();
+    wy.page().querySelector<HTMLElement>('.qrd-titlebar__back')!.click();
+    await wy.settle();
+    expect(wy.top().route).toBe('pages/index/index');
     const appwy = await openScreen('pages/common/appwy', { url: 'https://a.test/' });
-    expect(appwy.page().querySelector('.qrd-titlebar__title')!.textContent).toBe('Mivora');
+    expect(appwy.page().querySelector('.qrd-titlebar__title')!.textContent).toBe('Qirenda精英教育');
     expect(appwy.kit.storage.get('fromusername')).toBeNull();
   });
 

@@ -66,11 +66,11 @@ describe('detail family: what every member shares', () => {
     ['baomin', '#cccccc', 'rgb(255, 255, 255)'],
     ['gxfw', '#cccccc', 'gray'],
     ['lmsq', 'rgb(255, 255, 255)', '#cccccc'],
-  ] as const)('%s: back button %s at first, dark after 100 px, %s back under it; title "页面标题"', async (member, first, below) => {
+  ] as const)('%s: back button %s at first, dark after 100 px, %s back under it; the record’s title', async (member, first, below) => {
     const app = await open(member);
     const back = () => q(app, '.qrd-detail__back').style.color;
     expect(back().toLowerCase().replace('#ffffff', 'rgb(255, 255, 255)')).toBe(first);
-    expect(q(app, '.qrd-detail__title').textContent).toBe('页面标题');
+    expect(q(app, '.qrd-detail__title').textContent).toBe('建工项目报考');
     app.kit.nav.pageScroll(app.top(), 101);
     await app.settle();
     expect(back()).toBe('#323232');

@@ -85,7 +85,7 @@ describe('home tab', () => {
   ])('keeps the default notices and empty sections after %s', async (_, body) => {
     const app = await openHome({ prepare: (k) => HOME_REQUESTS.forEach((ep) => k.reply(ep, body)) });
     const vm = app.vm();
-    expect(vm.speakerMsgs.map((m: { title: string }) => m.title)).toEqual(['Mivora小程序已经开发完成', 'Mivora 成就美好未来']);
+    expect(vm.speakerMsgs.map((m: { title: string }) => m.title)).toEqual(['Qirenda精英教育小程序已经开发完成', 'Qirenda精英教育 成就美好未来']);
     for (const list of ['swiperItems', 'sjcp', 'xxkc', 'jdkc', 'msfc', 'fw', 'shop', 'rzjg']) expect(vm[list], list).toEqual([]);
     expect(app.page().querySelectorAll('.zcontent')).toHaveLength(6);
   });

@@ -102,12 +102,22 @@ describe('navigation stack', () => {
     expect(bad.top().route).toBe('pages/index/index');
   });
 
-  it('titles windows from the table: the default for the app web screen, no bar for the web screen', async () => {
+  it('titles windows from the table, the default being the app’s one name; every pushed screen has the way back', async () => {
     const app = await startApp();
     await app.kit.nav.navigateTo('/pages/common/appwy?url=x');
-    expect(app.page().querySelector('.qrd-titlebar__title')?.textContent).toBe('Mivora');
+    expect(app.page().querySelector('.qrd-titlebar__title')?.textContent).toBe('Qirenda精英教育');
     await app.kit.nav.navigateTo('/pages/common/wy?url=x');
-    expect(app.page().querySelector('.qrd-titlebar')).toBeNull();
+    expect(app.page().querySelector('.qrd-titlebar__title')?.textContent).toBe('Qirenda精英教育');
+    app.kit.nav.setNavigationBarTitle('隐私政策');
+    await app.settle();
+    expect(app.page().querySelector('.qrd-titlebar__title')?.textContent).toBe('隐私政策');
+    await app.kit.nav.navigateTo('/pages/ltxy/content?id=1');
+    expect(app.page().querySelector('.qrd-titlebar__title')?.textContent).toBe('聆听心语');
+    for (const route of ['pages/common/wy', 'pages/ltxy/content', 'pages/login/agreement']) {
+      const pushed = await startApp();
+      await pushed.kit.nav.navigateTo('/' + route);
+      expect(pushed.page().querySelector('.qrd-titlebar__back'), route).not.toBeNull();
+    }
     await app.kit.nav.navigateTo('/pages/mine/setting');
     expect(app.text()).toContain('系统设置');
   });

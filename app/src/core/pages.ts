@@ -14,14 +14,17 @@ export interface RouteDef {
   sub?: 'pagesA';
 }
 
+/** The one name the app calls itself by: window titles, notices, the pages' own names. */
+export const BRAND = 'Qirenda精英教育';
+
 export const windowDefaults = {
   titleTextColor: 'black',
-  title: 'Mivora',
+  title: BRAND,
   titleBackground: '#FFFFFF',
   background: '#FFFFFF',
   pullDown: false,
   entryRoute: 'pages/index/index',
-  appName: 'Qirenda精英教育',
+  appName: BRAND,
   version: '1.0.4',
   versionCode: 104,
 } as const;
@@ -45,7 +48,7 @@ export const PageTable: readonly RouteDef[] = [
   { route: 'pages/jbrg/index', title: '脚本认购' },
   { route: 'pages/mine/mineinfo', title: '我的资料' },
   { route: 'pages/common/appwy', title: null, noScroll: true },
-  { route: 'pages/common/wy', title: '', customBar: true, noScroll: true },
+  { route: 'pages/common/wy', title: null, noScroll: true },
   { route: 'pages/mine/myhomepage', title: '个人主页' },
   { route: 'pages/mine/homepage', title: '主页' },
   { route: 'pages/shop/fxzx', title: '' },
@@ -54,18 +57,18 @@ export const PageTable: readonly RouteDef[] = [
   { route: 'pages/mine/selectaddress', title: '选择收货地址' },
   { route: 'pages/content/gxfw', title: '共享服务', customBar: true },
   { route: 'pages/ltxy/index', title: '聆听心语', pullDown: true },
-  { route: 'pages/ltxy/content', title: '' },
+  { route: 'pages/ltxy/content', title: '聆听心语' },
   { route: 'pages/article/content', title: '品读美文' },
   { route: 'pages/mine/zwsj', title: '自我升级' },
   { route: 'pages/mine/zhmx', title: '账号明细' },
   { route: 'pages/mine/myorder', title: '我的订单' },
   { route: 'pages/content/orderqd', title: '订单确定' },
   { route: 'pages/content/baomin', title: '报名学习', customBar: true },
-  { route: 'pages/mine/biji/contentlist', title: 'Mivora笔记' },
-  { route: 'pages/mine/biji/haibao', title: 'Mivora笔记' },
-  { route: 'pages/mine/biji/contentlist1', title: 'Mivora笔记' },
-  { route: 'pages/mine/biji/flolder', title: 'Mivora笔记' },
-  { route: 'pages/mine/biji/content', title: 'Mivora笔记' },
+  { route: 'pages/mine/biji/contentlist', title: `${BRAND}笔记` },
+  { route: 'pages/mine/biji/haibao', title: `${BRAND}笔记` },
+  { route: 'pages/mine/biji/contentlist1', title: `${BRAND}笔记` },
+  { route: 'pages/mine/biji/flolder', title: `${BRAND}笔记` },
+  { route: 'pages/mine/biji/content', title: `${BRAND}笔记` },
   { route: 'pages/content/jdkc', title: '经典课程', customBar: true },
   { route: 'pages/mine/videopic', title: '视频空间' },
   { route: 'pages/content/orderbmqd', title: '订单确定' },
@@ -81,7 +84,7 @@ export const PageTable: readonly RouteDef[] = [
   { route: 'pages/service/index', title: '服务', ...tab },
   { route: 'pages/teacher/index1', title: '入驻机构', pullDown: true },
   { route: 'pages/teacher/index', title: '讲师', ...tab, pullDown: true },
-  { route: 'pages/daynote/jyrc', title: 'Mivora事项' },
+  { route: 'pages/daynote/jyrc', title: `${BRAND}事项` },
   { route: 'pages/daynote/tjrc', title: '添加日程' },
   { route: 'pagesA/releaseqz', title: '圈子', sub: 'pagesA' },
   { route: 'pagesA/xqcontent', title: '帖子详情', sub: 'pagesA' },

@@ -21,8 +21,6 @@ export interface DetailConfig {
   /** The product category code: comments and the order route carry it. */
   cate: Cate;
   endpoint: 'CourseShow' | 'bmShow' | 'ShopShow';
-  /** The header's title once the page has scrolled. */
-  title: string;
   /** The tab names; the last tab is the comments. */
   tabs: string[];
   /** `xiangqing` before any record has arrived. */
@@ -86,7 +84,8 @@ export function detailScreen(config: DetailConfig) {
           tabs: this.tabs,
           current: this.currentIndex,
           look: this.look,
-          title: config.title,
+          // the record's own title, shown once the page has scrolled
+          title: str(this.content, 'title'),
           picture: this.picture,
           nodes: this.nodes,
           pllist: this.pllist,

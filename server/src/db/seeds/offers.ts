@@ -323,7 +323,7 @@ export const seedOffers: Seed = async (db) => {
   await db
     .insertInto('notices')
     .values([
-      { title: '欢迎来到Mivora，新用户登录即可免费试听经典课程', url: '../index/index', opentype: 'switchTab', sort: 3, created_at: createdAt(0) },
+      { title: '欢迎来到Qirenda精英教育，新用户登录即可免费试听经典课程', url: '../index/index', opentype: 'switchTab', sort: 3, created_at: createdAt(0) },
       { title: '春季企业内训师认证班开始报名，名额有限', url: '../shop/index?cate=2&title=报名学习', opentype: 'navigate', sort: 2, created_at: createdAt(0) },
       { title: '联盟商圈新品上架：有机五常大米、明前龙井', url: '../shop/index?cate=3&title=联盟商圈', opentype: 'navigate', sort: 1, created_at: createdAt(0) },
     ])
