@@ -120,7 +120,7 @@ describe('the login screen', () => {
     expect(app.top().route).toBe('pages/login/index');
     expect(input(app, 'pass').value).toBe('wrong');
     expect(app.q.store.username).toBe('');
-    if (typeof body === 'object') expect(lastToast(app)).toEqual({ title: '登录失败' });
+    if (typeof body === 'object') expect(lastToast(app)).toEqual({ title: '登录失败', icon: 'none' });
     else expect(app.kit.record.toasts).toHaveLength(0);
   });
 
@@ -200,9 +200,21 @@ describe('the recovery screen', () => {
     expect(button(app).disabled).toBe(false);
   });
 
+  it('says why the server refused to send, starts no countdown and leaves the button usable', async () => {
+    const app = await openScreen('pages/mine/forget', {}, { prepare: (k) => k.reply('sendforYzm', { code: 0, message: '验证码发送过于频繁，请1分钟后再试', data: null }) });
+    await type(app, 'tel', '13800000001');
+    await tap(app, '.forget__code');
+    expect(lastToast(app)).toEqual({ title: '验证码发送过于频繁，请1分钟后再试', icon: 'none' });
+    await app.advance(1000);
+    expect(button(app).textContent).toBe('获取验证码');
+    expect(button(app).disabled).toBe(false);
+    await tap(app, '.forget__code');
+    expect(app.sent('sendforYzm')).toHaveLength(2);
+  });
+
   it.each([
     ['an empty code', { yzm: '', fpass: 'a', pass: 'a' }, { title: '验证码错误', icon: 'none' }],
-    ['different passwords', { yzm: '123456', fpass: 'abcdef', pass: 'abcdeg' }, { title: '2次密码不一致' }],
+    ['different passwords', { yzm: '123456', fpass: 'abcdef', pass: 'abcdeg' }, { title: '2次密码不一致', icon: 'none' }],
   ])('refuses %s and sends nothing', async (_label, typed, toast) => {
     const app = await openScreen('pages/mine/forget');
     for (const [k, v] of Object.entries(typed)) await type(app, k, v);

@@ -150,17 +150,29 @@ describe('the results', () => {
   });
 
   it.each([
-    ['a failed request', new Error('offline')],
-    ['a refusal', { code: 0, message: '请求参数错误', data: null }],
-    ['a body that is no JSON', 'oops'],
-  ])('keeps the list after %s', async (_, body) => {
+    ['a failed request', new Error('offline'), [1]],
+    ['a body that is no JSON', 'oops', [1]],
+    ['a refusal', { code: 0, message: '请求参数错误', data: null }, []],
+    ['a reply without a list', { code: 1, data: null }, []],
+  ])('after %s on a pull-down the list is %j: a page 1 that came back always replaces it', async (_, body, ids) => {
     let answer: unknown = page(match(1, 1));
     const app = await openResults('课', (k) => k.reply('searchcp', () => answer));
     answer = body;
     app.kit.nav.startPullDownRefresh();
     await app.settle();
-    expect(app.vm().zxbm.map((m: { id: number }) => m.id)).toEqual([1]);
+    expect(app.vm().zxbm.map((m: { id: number }) => m.id)).toEqual(ids);
     expect(app.top().refreshing.value).toBe(false);
+  });
+
+  it('empties the old matches when a new search from the bar gets no list', async () => {
+    let answer: unknown = page(match(1, 1));
+    const app = await openResults('旧', (k) => k.reply('searchcp', () => answer));
+    answer = { code: 0, message: '服务器繁忙，请稍后再试', data: null };
+    await type(app, '新');
+    await click(app, '.searchbar__btn');
+    await app.settle();
+    expect(app.vm().zxbm).toEqual([]);
+    expect(app.text()).toContain('未找到相关信息');
   });
 
   it('shows the placeholder while nothing is found', async () => {

@@ -101,7 +101,7 @@ export async function insertPicture(insert: (url: string) => unknown, onError?: 
     done();
     const text = failureText(out.error);
     onError?.(text);
-    ui.showToast({ title: text });
+    ui.showToast({ title: text, icon: 'none' });
     return null;
   }
   try {
