@@ -41,6 +41,13 @@ async function lastCode(dataDir: string, tel: string): Promise<string> {
   return mine.at(-1)?.code ?? '';
 }
 
+/** The recovery code sent to a number, which goes out once the reply has gone. */
+async function resetCode(dataDir: string, tel: string): Promise<string> {
+  const sent = async () => (await readOutbox(dataDir)).filter((m) => m.to === tel && m.purpose === 'reset');
+  await expect.poll(async () => (await sent()).length, { timeout: 2000 }).toBeGreaterThan(0);
+  return (await sent()).at(-1)!.code;
+}
+
 async function codeRows(db: Db, tel: string) {
   return db.selectFrom('sms_codes').selectAll().where('tel', '=', tel).orderBy('id').execute();
 }
@@ -126,7 +133,7 @@ describe('SMS login and registration', () => {
 
     // a reset code does not log in; a login code does not reset
     await api.post('sendforYzm', { tel });
-    const reset = await lastCode(config.dataDir, tel);
+    const reset = await resetCode(config.dataDir, tel);
     expect((await api.post('wxlogin', { username: tel, yzm: reset })).json().code).toBe(0);
     await age(db, tel, 61_000);
     await api.post('sendYzm', { tel });
@@ -231,6 +238,27 @@ describe('password login', () => {
     expect((await api.post('login', { username: u.username, pass: TEST_PASSWORD })).json().code).toBe(1);
   });
 
+  it('checks at most 5 passwords of an account in a lock window, however many logins run at once', async () => {
+    const { db, api } = await setup();
+    const u = await newUser(db);
+    const stranger = '13999990000';
+    // 40 at once, each from its own address; the right password is the 36th
+    const race = (account: string) =>
+      Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          api.post('login', { username: account, pass: i === 35 ? TEST_PASSWORD : `wrong-${i}` }, { ip: `10.9.${Math.floor(i / 200)}.${i % 200}` }),
+        ),
+      );
+    for (const account of [u.username, stranger]) {
+      const messages = (await race(account)).map((r) => r.json().message);
+      expect(messages.filter((m) => m === LOGIN_REFUSED), account).toHaveLength(5);
+      expect(messages.filter((m) => m === LOCKED), account).toHaveLength(35);
+      const counted = await db.selectFrom('login_failures').select('id').where('account', '=', account).execute();
+      expect(counted).toHaveLength(5);
+    }
+    expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
   it('refuses an account registered by SMS that has no password yet', async () => {
     const { db, api } = await setup();
     const u = await newUser(db, { password_hash: '' });
@@ -246,7 +274,7 @@ describe('password recovery', () => {
     const before = await loginAs(app, u.username);
 
     expect((await api.post('sendforYzm', { tel: u.username })).json()).toMatchObject({ code: 1, message: '验证码已发送' });
-    const code = await lastCode(config.dataDir, u.username);
+    const code = await resetCode(config.dataDir, u.username);
     expect((await readOutbox(config.dataDir)).at(-1)).toMatchObject({ purpose: 'reset' });
 
     const res = await api.post('forgot', { username: u.username, pass: 'brand-new-9', yzm: code });
@@ -274,7 +302,7 @@ describe('password recovery', () => {
     const { db, config, api } = await setup();
     const u = await newUser(db);
     await api.post('sendforYzm', { tel: u.username });
-    const code = await lastCode(config.dataDir, u.username);
+    const code = await resetCode(config.dataDir, u.username);
     expect((await api.post('forgot', { username: u.username, pass: '123', yzm: code })).json().code).toBe(0);
     expect((await api.post('forgot', { username: u.username, pass: '123456', yzm: code })).json().code).toBe(1);
   });
@@ -365,15 +393,18 @@ describe('the operator pages', () => {
 });
 
 describe('with an SMS provider configured', () => {
-  async function provider(status: number) {
+  /** A stand-in SMS provider that answers `status` after `delayMs`. */
+  async function provider(status: number, delayMs = 0) {
     const received: string[] = [];
     const server = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
-        received.push(body);
-        res.statusCode = status;
-        res.end('{}');
+        setTimeout(() => {
+          received.push(body);
+          res.statusCode = status;
+          res.end('{}');
+        }, delayMs);
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -396,6 +427,42 @@ describe('with an SMS provider configured', () => {
       expect(log.join('')).not.toContain(code);
       expect(log.join('')).not.toContain('13712340000');
       expect(await readOutbox(built.config.dataDir)).toHaveLength(0);
+    } finally {
+      await sms.close();
+    }
+  });
+
+  it('answers a recovery request as fast for a registered number as for an unknown one', async () => {
+    const slow = await provider(200, 600);
+    const { db, api } = await setup({ SMS_PROVIDER_URL: slow.url });
+    try {
+      const known = await newUser(db);
+      const timed = async (tel: string, ip: string) => {
+        const t0 = performance.now();
+        const res = await api.post('sendforYzm', { tel }, { ip });
+        return { body: res.json(), ms: performance.now() - t0 };
+      };
+      const a = await timed(known.username, '10.0.0.1');
+      const b = await timed('13600000077', '10.0.0.2');
+      expect(a.body).toEqual(b.body);
+      expect(a.body).toEqual({ code: 1, message: '验证码已发送', data: null });
+      // the provider takes 600 ms: a reply that waited for it would take longer
+      expect(a.ms).toBeLessThan(400);
+      // the registered number still gets its code, once the provider has it
+      await expect.poll(() => slow.received.length, { timeout: 2000 }).toBe(1);
+      expect(JSON.parse(slow.received[0]!).to).toBe(known.username);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('retires a recovery code the provider refused, after the reply', async () => {
+    const sms = await provider(500);
+    const { db, api } = await setup({ SMS_PROVIDER_URL: sms.url });
+    try {
+      const u = await newUser(db);
+      expect((await api.post('sendforYzm', { tel: u.username })).json().code).toBe(1);
+      await expect.poll(async () => (await codeRows(db, u.username)).map((r) => r.used), { timeout: 2000 }).toEqual([1]);
     } finally {
       await sms.close();
     }

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import { nowIso } from './dialect.js';
+import { sql, type Selectable } from 'kysely';
+import { isPostgres, nowIso } from './dialect.js';
 import type { Db } from './index.js';
 import type { UsersTable } from './schema.js';
 
@@ -47,19 +47,26 @@ export async function updateProfile(db: Db, username: string, change: { name: st
   await db.updateTable('users').set(change).where('username', '=', username).execute();
 }
 
-/** Refused password logins of an account typed since `sinceMs`. */
-export async function loginFailuresSince(db: Db, account: string, sinceMs: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('created_at', '>', nowIso(sinceMs))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-export async function recordLoginFailure(db: Db, account: string, ip: string): Promise<void> {
-  await db.insertInto('login_failures').values({ account, ip, created_at: nowIso() }).execute();
+/**
+ * Counts a password attempt on an account before its password is checked, unless `max` attempts
+ * are already counted since `sinceMs`: false then, and nothing is counted. Counting and the test are
+ * one step, so attempts running alongside cannot all pass the count. The row stays as the failure
+ * unless the login succeeds and clears the account's rows.
+ */
+export async function countLoginAttempt(db: Db, account: string, ip: string, sinceMs: number, max: number): Promise<boolean> {
+  const attempt = (trx: Db) =>
+    sql`INSERT INTO login_failures (account, ip, created_at)
+        SELECT CAST(${account} AS varchar(64)), CAST(${ip} AS varchar(64)), CAST(${nowIso()} AS varchar(32))
+        WHERE (SELECT COUNT(*) FROM login_failures WHERE account = ${account} AND created_at > ${nowIso(sinceMs)}) < ${max}`.execute(trx);
+  // SQLite runs one statement at a time; PostgreSQL's statements see only what was committed before
+  // them, so the account is locked for the transaction
+  const result = isPostgres(db)
+    ? await db.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${'login:' + account}))`.execute(trx);
+        return attempt(trx);
+      })
+    : await attempt(db);
+  return Number(result.numAffectedRows ?? 0) > 0;
 }
 
 export async function clearLoginFailures(db: Db, accounts: string[]): Promise<void> {

@@ -4,8 +4,7 @@ import {
   clearLoginFailures,
   findAccount,
   findProfile,
-  loginFailuresSince,
-  recordLoginFailure,
+  countLoginAttempt,
   registerUser,
   setPassword,
   updateProfile,
@@ -62,17 +61,39 @@ export const account: Routes = async (app) => {
   let decoy: Promise<string> | null = null;
   const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
 
-  async function sendCode(tel: string, purpose: SmsPurpose, ip: string, deliver: boolean): Promise<void> {
-    const issued = await issueCode(db, tel, purpose, ip);
-    if (!deliver) return;
+  async function deliver(tel: string, purpose: SmsPurpose, issued: { id: number; code: string }): Promise<boolean> {
     try {
       await sms.send({ to: tel, purpose, code: issued.code, text: smsText(purpose, issued.code) });
+      return true;
     } catch (err) {
       await dropCode(db, issued.id);
       app.log.error({ err: (err as Error).message }, 'sms not sent');
-      throw new EnvelopeError(SEND_FAILED);
+      return false;
     }
   }
+
+  /** A login code: any number may have one, so a failed send is told. */
+  async function sendLoginCode(tel: string, ip: string): Promise<void> {
+    const issued = await issueCode(db, tel, 'login', ip);
+    if (!(await deliver(tel, 'login', issued))) throw new EnvelopeError(SEND_FAILED);
+  }
+
+  /**
+   * A recovery code goes only to an account's number, and is sent after the reply: waiting for the
+   * provider for known numbers alone would tell them apart by the time of the answer.
+   */
+  async function sendResetCode(tel: string, ip: string, known: boolean): Promise<void> {
+    const issued = await issueCode(db, tel, 'reset', ip);
+    if (!known) return;
+    const sending = deliver(tel, 'reset', issued).catch(() => false);
+    pending.add(sending);
+    void sending.finally(() => pending.delete(sending));
+  }
+  // a server that closes finishes the sends it has started
+  const pending = new Set<Promise<boolean>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(pending);
+  });
 
   app.post(
     '/sendYzm',
@@ -81,7 +102,7 @@ export const account: Routes = async (app) => {
       schema: { summary: '发送登录验证码', body: Type.Object({ tel: Mobile() }), response: { 200: Done } },
     },
     async function sendYzm(req) {
-      await sendCode(mobile(req.body.tel), 'login', req.ip, true);
+      await sendLoginCode(mobile(req.body.tel), req.ip);
       return ok(null, '验证码已发送');
     },
   );
@@ -102,15 +123,13 @@ export const account: Routes = async (app) => {
       const name = req.body.username.trim();
       const pass = req.body.pass;
       if (name === '' || pass === '') throw new EnvelopeError('请输入账号和密码');
-      if ((await loginFailuresSince(db, name, Date.now() - LOCK_MS)) >= LOCK_AFTER) throw new EnvelopeError(LOCKED);
+      // counted before the slow hash: however many run at once, LOCK_AFTER passwords are checked at most
+      if (!(await countLoginAttempt(db, name, req.ip, Date.now() - LOCK_MS, LOCK_AFTER))) throw new EnvelopeError(LOCKED);
 
       const user = await findAccount(db, name);
       const stored = user && parseHash(user.password_hash) ? user.password_hash : await decoyHash();
       const right = (await verifyPassword(pass, stored)) && stored === user?.password_hash;
-      if (!user || !right) {
-        await recordLoginFailure(db, name, req.ip);
-        throw new EnvelopeError(LOGIN_REFUSED);
-      }
+      if (!user || !right) throw new EnvelopeError(LOGIN_REFUSED);
       await clearLoginFailures(db, [name]);
       await startSession(req, reply, user.username);
       return ok(user.username, '登录成功');
@@ -162,7 +181,7 @@ export const account: Routes = async (app) => {
     async function sendforYzm(req) {
       const tel = mobile(req.body.tel);
       const known = await findAccount(db, tel);
-      await sendCode(tel, 'reset', req.ip, known !== undefined);
+      await sendResetCode(tel, req.ip, known !== undefined);
       return ok(null, '验证码已发送');
     },
   );
