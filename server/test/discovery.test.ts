@@ -239,13 +239,24 @@ describe('homepages', () => {
     expect((await show(other.username)).about).toMatchObject({ gz: 1, gzmc: '已关注' });
   });
 
-  it('has a homepage for every user, and none for an id that names nobody', async () => {
+  it('shows a learner’s homepage to the learner alone: to others it is as missing as an id of nobody', async () => {
     const { app, db } = await build();
     const u = await newUser(db);
-    const res = (await app.inject(`${API}jsShow?id=${u.id}&username=`)).json();
-    expect(res.data.about).toMatchObject({ username: u.username, bt: '', touxiang: DEFAULT_AVATAR });
-    expect(res.data.jpkc).toEqual([]);
-    expect((await app.inject(`${API}jsShow?id=${u.id + 1}&username=`)).json()).toMatchObject({ code: 0, message: '用户不存在' });
+    const other = await newUser(db);
+    const plain = await newUser(db);
+    await db.insertInto('profiles').values({ username: plain.username, kind: '', created_at: now() }).execute();
+    const show = async (id: number, viewer = '') =>
+      (await app.inject({ url: `${API}jsShow?id=${id}&username=${viewer}`, headers: viewer ? { cookie: await loginAs(app, viewer) } : {} })).json();
+
+    const own = await show(u.id, u.username);
+    expect(own.data.about).toMatchObject({ username: u.username, name: u.name, bt: '', touxiang: DEFAULT_AVATAR });
+    expect(own.data.jpkc).toEqual([]);
+    const missing = { code: 0, message: '用户不存在', data: null };
+    for (const [id, viewer] of [[u.id, ''], [u.id, other.username], [plain.id, u.username], [plain.id + 1000, '']] as const) {
+      const res = await show(id, viewer);
+      expect(res, `${id} seen by ${viewer || 'a visitor'}`).toEqual(missing);
+      expect(JSON.stringify(res)).not.toContain(u.username);
+    }
   });
 });
 

@@ -313,10 +313,14 @@ export const discovery: Routes = async (app) => {
     async function jsShow(req) {
       const who = viewer(req, req.query.username);
       const person = await findPersonById(db, req.query.id);
-      if (!person) throw new EnvelopeError('用户不存在');
+      // looked up either way, so a missing id takes as long as a private homepage
+      const profile = await findProfileOf(db, person?.username ?? '');
+      // teachers and institutions have a public homepage; anyone else's is their own to see, and
+      // to others it is as missing as an id that names nobody
+      const isPublic = profile !== undefined && (KINDS as readonly string[]).includes(profile.kind);
+      if (!person || (!isPublic && person.username !== who)) throw new EnvelopeError('用户不存在');
       const owner = person.username;
-      const [profile, followed, s] = await Promise.all([
-        findProfileOf(db, owner),
+      const [followed, s] = await Promise.all([
         followedBy(db, who, [owner]),
         // a person's own pictures show on their own homepage only
         homepageSections(db, owner, { limit: HOMEPAGE_ITEMS, newsLimit: HOMEPAGE_NEWS, ownPictures: who === owner }),
