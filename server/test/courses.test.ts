@@ -185,6 +185,20 @@ describe('comments', () => {
     expect((await post('coursePl', { nowpage: 1, cate: 2, id: course.id })).data.data).toEqual([]);
   });
 
+  it('takes 20 comments a minute from one person and refuses the rest with a clear message, storing nothing', async () => {
+    const { db, as, post } = await server();
+    const [me, other] = [(await newUser(db)).username, (await newUser(db)).username];
+    const course = await newOffer(db);
+    const cookie = await as(me);
+    const answers = [];
+    for (let i = 0; i < 25; i++) answers.push(await post('sendPl', { username: me, content: `感悟${i}`, id: course.id, cate: 1 }, cookie));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(20);
+    expect(answers.slice(20)).toEqual(Array(5).fill({ code: 0, message: '操作过于频繁，请稍后再试', data: null }));
+    expect(await db.selectFrom('comments').selectAll().execute()).toHaveLength(20);
+    // another person is counted apart
+    expect(await post('sendPl', { username: other, content: '好', id: course.id, cate: 1 }, await as(other))).toMatchObject({ code: 1 });
+  });
+
   it.each([
     ['no session', { content: '好' }, false, '请先登录'],
     ['an empty text', { content: '   ' }, true, '缺少 content'],

@@ -21,6 +21,8 @@ export const WRITE_LIMITS = {
   report: { bucket: 'report', max: 10, windowMs: 60_000 },
   profile: { bucket: 'profile', max: 20, windowMs: 60_000 },
   order: { bucket: 'order', max: 30, windowMs: 60_000 },
+  /** Pictures and videos: a post of nine pictures is nine uploads. */
+  upload: { bucket: 'upload', max: 60, windowMs: 60_000 },
   /** Follows, likes, favourites, note and schedule edits: many taps, still bounded. */
   edit: { bucket: 'edit', max: 120, windowMs: 60_000 },
 } satisfies Record<string, WriteLimit>;

@@ -11,6 +11,7 @@ import {
   userNamed,
 } from '../db/users.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
+import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
 import { hashPassword, parseHash, verifyPassword } from '../http/passwords.js';
 import { Envelope, Int, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
@@ -232,6 +233,7 @@ export const account: Routes = async (app) => {
   app.post(
     '/updateuserinfo',
     {
+      config: writeLimit('profile'),
       schema: {
         summary: '资料弹窗：保存姓名和微信号',
         security: SESSION,

@@ -20,6 +20,7 @@ import {
 } from '../db/courses.js';
 import type { Db } from '../db/index.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
+import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
 import { Envelope, Int, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
@@ -207,6 +208,7 @@ export const courses: Routes = async (app) => {
   app.post(
     '/sendPl',
     {
+      config: writeLimit('comment'),
       schema: {
         summary: '发表心得或评价',
         security: SESSION,

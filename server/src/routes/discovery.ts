@@ -20,6 +20,7 @@ import {
 import { itemOf } from '../db/offers.js';
 import { userNamed } from '../db/users.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
+import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
@@ -176,6 +177,7 @@ export const discovery: Routes = async (app) => {
   app.post(
     '/sc',
     {
+      config: writeLimit('edit'),
       schema: {
         summary: '关注 / 取消关注',
         security: SESSION,

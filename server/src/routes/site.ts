@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/dialect.js';
 import { addLedgerEntry, findAboutPage, ledgerEntries } from '../db/site.js';
 import { SESSION, Text, Type, type Routes } from '../http/schema.js';
+import { writeLimit } from '../http/limits.js';
 
 export const PRIVACY_ID = 67;
 export const FORMAL_SERVICES_ID = 64;
@@ -182,6 +183,7 @@ export const operatorPages: Routes = async (app) => {
   app.post(
     '/jz/add.php',
     {
+      config: writeLimit('edit'),
       schema: {
         summary: '记一笔（表单提交，成功后转回记账页）',
         tags: PAGES,

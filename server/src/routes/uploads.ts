@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { EnvelopeError, ok } from '../http/envelope.js';
+import { writeLimit } from '../http/limits.js';
 import { LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, Type, type Routes } from '../http/schema.js';
 import { maxBytesOf, type StoredUpload, type UploadKind } from '../http/uploads.js';
@@ -50,7 +51,7 @@ export const uploads: Routes = async (app) => {
   app.post(
     '/uploadimg',
     {
-      config: UPLOAD_RATE,
+      config: { ...UPLOAD_RATE, ...writeLimit('upload') },
       schema: {
         summary: '上传一张图片（表单字段 file）',
         consumes: ['multipart/form-data'],
@@ -66,7 +67,7 @@ export const uploads: Routes = async (app) => {
   app.post(
     '/uploadimgs',
     {
-      config: UPLOAD_RATE,
+      config: { ...UPLOAD_RATE, ...writeLimit('upload') },
       schema: { summary: '图片上传控件（表单字段 img）', consumes: ['multipart/form-data'], response: { 200: ControlReply } },
     },
     async function uploadimgs(req) {
@@ -77,7 +78,7 @@ export const uploads: Routes = async (app) => {
   app.post(
     '/aliuploadmovie',
     {
-      config: UPLOAD_RATE,
+      config: { ...UPLOAD_RATE, ...writeLimit('upload') },
       schema: {
         summary: '视频上传控件，也收轮播图片（表单字段 img）',
         consumes: ['multipart/form-data'],
