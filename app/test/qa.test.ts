@@ -152,7 +152,7 @@ describe('the poster canvas', () => {
 
   it('offers its eleven buttons in order under a canvas 750 high', async () => {
     const app = await openScreen('pages/mine/biji/haibao');
-    expect([...app.page().querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+    expect([...app.page().querySelectorAll('.qrd-page__body button')].map((b) => b.textContent)).toEqual([
       '添加图片', '添加测试图片', '添加文字', '导出图片', '改变文字颜色', '改变背景颜色', '改变背景照片', '导出模板', '导入默认模板', '清空画布', '后退',
     ]);
     expect(app.page().querySelector('#canvas-drag')).not.toBeNull();

@@ -168,7 +168,7 @@ describe('a picture uploaded directly', () => {
     let error = '';
     expect(await insertPicture((url) => inserted.push(url), (text) => (error = text))).toBeNull();
     expect(error).toBe('{"errMsg":"uploadFile:fail timeout"}');
-    expect(t.kit.record.toasts.at(-1)).toEqual({ title: error });
+    expect(t.kit.record.toasts.at(-1)).toEqual({ title: error, icon: 'none' });
     expect(inserted).toHaveLength(1);
   });
 });
