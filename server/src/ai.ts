@@ -12,8 +12,7 @@ export interface ChatMessage {
   content: string;
 }
 
-export const NOT_CONFIGURED_REPLY =
-  '智能助手尚未配置：本服务器没有接入问答模型，暂时无法回答您的问题。请联系管理员在服务器设置中配置 AI_SERVICE_URL 和 AI_SERVICE_KEY。';
+export const NOT_CONFIGURED_REPLY = '智能助手尚未配置：本服务器没有接入问答模型，暂时无法回答您的问题。';
 
 /** The service answered with something other than what was asked; its text is never passed on. */
 export class UpstreamError extends Error {}
