@@ -143,7 +143,7 @@ describe('ledger, awards and posters', () => {
   it('pays a district award once, and only once its video is watched', async () => {
     const { app, db } = await seeded();
     const cookie = await loginAs(app, DEMO_FORMAL);
-    const table = async () => (await app.inject({ url: API + `getnewhd?username=${DEMO_FORMAL}`, headers: { cookie } })).json();
+    const table = async () => (await app.inject({ url: API + `getnewhd?username=${DEMO_FORMAL}`, headers: { cookie } })).json().data;
     const rows = await table();
     expect(rows.map((r: { status_text: string }) => r.status_text)).toEqual(['观看后领取', '观看后领取', '领取']);
     const claim = (id: number) => app.inject({ url: API + `gettree?id=${id}`, headers: { cookie } });

@@ -311,14 +311,13 @@ export const mine: Routes = async (app) => {
     },
   );
 
-  // the table is the reply itself, without the envelope
   app.get(
     '/getnewhd',
-    { schema: { summary: '学区奖', querystring: Type.Object({ username: Username }), response: { 200: Type.Array(Award) } } },
+    { schema: { summary: '学区奖', querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Award)) } } },
     async function getnewhd(req) {
       const who = viewer(req, req.query.username);
-      if (!who) return [];
-      return (await awardRows(db, who)).map((r) => ({
+      if (!who) return ok([]);
+      const rows = (await awardRows(db, who)).map((r) => ({
         id: r.id,
         tjuser_id: r.tjuser_id,
         num: r.num,
@@ -327,6 +326,7 @@ export const mine: Routes = async (app) => {
         percentage: Number(r.percentage ?? 0),
         status_text: awardState(r),
       }));
+      return ok(rows);
     },
   );
 
