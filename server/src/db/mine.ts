@@ -135,6 +135,7 @@ export async function accountPage(db: Db, username: string, cate: AccountCate, p
     .select(['id', 'ly', 'amount', 'zt', 'beiz', 'created_at'])
     .where('username', '=', username)
     .where('cate', '=', cate)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size)
     .offset((page - 1) * size)

@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { smsOutbox } from '../harness.js';
+import { DEMO_FORMAL, DEMO_PASSWORD, expectTop, serverForFile, top } from '../journey.js';
+
+const server = serverForFile({ DEMO_PASSWORD });
+const PICTURE = path.join(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'logo.png');
+
+it('edits the profile name and avatar and sees both on the Mine tab', async () => {
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/mine/index');
+    await expectTop(page, 'pages/mine/index');
+    await expect.poll(() => top(page).locator('.mine__name b').textContent()).toBe('张明');
+    await top(page).locator('.mine__name').click();
+    await expectTop(page, 'pages/mine/mineinfo');
+    const name = top(page).locator('input[name="xm"]');
+    await expect.poll(() => name.inputValue()).toBe('张明');
+    await name.fill('张明远');
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByText('更换头像').click();
+    await (await chooser).setFiles(PICTURE);
+    await expect.poll(() => top(page).locator('.mineinfo__avatar img').getAttribute('src')).toMatch(/^\/uploads\/\w+\.png$/);
+    const avatar = await top(page).locator('.mineinfo__avatar img').getAttribute('src');
+    await expect.poll(() => server.query<{ name: string; toux: string }>('select name, toux from users where username = ?', DEMO_FORMAL)[0]).toEqual({ name: '张明远', toux: avatar });
+
+    await page.goBack();
+    await expectTop(page, 'pages/mine/index');
+    await expect.poll(() => top(page).locator('.mine__name b').textContent()).toBe('张明远');
+    await expect.poll(() => top(page).locator('.mine__avatar img').getAttribute('src')).toBe(avatar);
+    expect(await top(page).locator('.mine__avatar img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+});
+
+it('shows the formal learner the learner their shared link brought in, in the maker space', async () => {
+  const tel = '13755550001';
+  await server.phone(`/pages/mine/index?username=${DEMO_FORMAL}`, async (page) => {
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('fromusername'))).toBe(DEMO_FORMAL);
+    await page.goto(server.url + '/pages/login/index');
+    await expectTop(page, 'pages/login/index');
+    await top(page).getByText('验证码登录').click();
+    await top(page).getByPlaceholder('请输入手机号').fill(tel);
+    await top(page).getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(async () => (await smsOutbox(server.dataDir, tel)).length).toBe(1);
+    await top(page).getByPlaceholder('请输入数字').fill((await smsOutbox(server.dataDir, tel))[0]!.code);
+    await top(page).getByRole('button', { name: '登录', exact: true }).click();
+    await expectTop(page, 'pages/index/index');
+  });
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/mine/index');
+    await expectTop(page, 'pages/mine/index');
+    await expect.poll(() => top(page).getByText('推荐学员:').textContent()).toBe('推荐学员:4');
+    await top(page).getByText('推荐学员:').click();
+    await expectTop(page, 'pages/mine/peoplecount');
+    await expect.poll(() => top(page).locator('.zckj__student').first().textContent()).toContain('137****0001');
+    await expect.poll(() => top(page).locator('.zckj__counts').textContent()).toContain('推荐学员：4位');
+  });
+});
+
+it('lists the scholarship movements in the ledger, and walks a student’s own network', async () => {
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/mine/zhmx');
+    await expectTop(page, 'pages/mine/zhmx');
+    await expect.poll(() => top(page).locator('.zhmx__entry').count()).toBe(4);
+    await top(page).getByRole('tab', { name: '奖学金' }).click();
+    await expect.poll(() => top(page).locator('[data-page="2"] .zhmx__entry').first().textContent()).toContain('金额：-59.00');
+    await expect.poll(() => top(page).locator('[data-page="2"]').textContent()).toContain('招生奖学金');
+
+    await page.goto(server.url + '/pages/mine/peoplecount');
+    await expectTop(page, 'pages/mine/peoplecount');
+    await top(page).locator('.zckj__student', { hasText: '陈静' }).locator('.zckj__walk').click();
+    await expect.poll(() => page.evaluate(() => location.search)).toContain('username=13800000011');
+    await expect.poll(() => top(page).locator('.zckj__student').textContent()).toContain('赵磊');
+  });
+});
