@@ -12,6 +12,8 @@ import { chat } from './chat.js';
 import { mine, minePages } from './mine.js';
 import { qa } from './qa.js';
 import { fundService } from './fund.js';
+import { notes } from './notes.js';
+import { schedule } from './schedule.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -28,6 +30,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   chat,
   mine,
   qa,
+  notes,
+  schedule,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */

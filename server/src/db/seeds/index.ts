@@ -7,6 +7,7 @@ import { seedDiscovery } from './discovery.js';
 import { seedCourses } from './courses.js';
 import { seedChat } from './chat.js';
 import { seedMine } from './mine.js';
+import { seedNotes } from './notes.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
 
@@ -19,4 +20,5 @@ export const seeds: Seed[] = [
   seedCourses,
   seedChat,
   seedMine,
+  seedNotes,
 ];
