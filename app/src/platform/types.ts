@@ -247,6 +247,41 @@ export interface LocationPort {
   onBack(handler: (n: number) => void): void;
 }
 
+/** The formats at the cursor: `bold`, `italic`, `underline` (flags), `align`, `color`, `header`… */
+export type EditorFormats = Record<string, unknown>;
+
+export interface EditorContents {
+  html: string;
+  /** The plain text, line breaks included. */
+  text: string;
+}
+
+export interface EditorEvents {
+  /** After every change the person makes (typing, formatting, undo, an inserted picture). */
+  input(contents: EditorContents): void;
+  /** The formats at the cursor changed. */
+  statusChange(formats: EditorFormats): void;
+}
+
+/** A rich-text editor on an element of the screen. */
+export interface EditorHandle {
+  /** Replaces the whole text; raises no input event. The HTML is cleaned first by the caller. */
+  setContents(html: string): void;
+  getContents(): Promise<EditorContents>;
+  /** At the cursor (the end when there is none); `width` like "50%". */
+  insertImage(image: { src: string; alt?: string; width?: string }): Promise<void>;
+  /** Applies a format to the selection; flags toggle. */
+  format(name: string, value?: unknown): void;
+  undo(): void;
+  scrollIntoView(): void;
+  setReadOnly(readOnly: boolean): void;
+  destroy(): void;
+}
+
+export interface EditorPort {
+  create(el: HTMLElement, options: { readOnly: boolean; placeholder?: string }, events: EditorEvents): Promise<EditorHandle>;
+}
+
 export interface Kit {
   name: 'browser' | 'memory';
   ui: UiPort;
@@ -262,4 +297,5 @@ export interface Kit {
   app: AppPort;
   location: LocationPort;
   canvas: CanvasPort;
+  editor: EditorPort;
 }

@@ -388,6 +388,12 @@ export function createBrowserKit(): Kit {
         return createPosterCanvas(el, options, keep);
       },
     },
+    editor: {
+      async create(el, options, events) {
+        const { createQuillEditor } = await import('./quill-editor');
+        return createQuillEditor(el, options, events);
+      },
+    },
   };
   return kit;
 }

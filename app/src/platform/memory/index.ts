@@ -4,6 +4,9 @@ import type {
   AndroidPermissionState,
   CanvasItem,
   DownloadResult,
+  EditorEvents,
+  EditorFormats,
+  EditorHandle,
   HttpRequest,
   HttpResponse,
   IosAuthorization,
@@ -82,6 +85,87 @@ export class MemoryClock {
   }
 }
 
+/**
+ * The memory kit's rich-text editor: it keeps the HTML as given and records every operation; a test
+ * types into it, reports formats at the cursor and reads what the screen asked of it.
+ */
+export class MemoryEditor implements EditorHandle {
+  html = '';
+  readOnly: boolean;
+  destroyed = false;
+  /** Every operation the screen asked for, in order: "setContents", "format bold true", "undo"… */
+  calls: string[] = [];
+  images: { src: string; alt?: string; width?: string }[] = [];
+  /** Whether the next insertImage succeeds. */
+  insertFails = false;
+  constructor(
+    readonly el: HTMLElement,
+    options: { readOnly: boolean; placeholder?: string },
+    private events: EditorEvents,
+  ) {
+    this.readOnly = options.readOnly;
+  }
+
+  /** The text without its tags, as the editor would give it. */
+  get text(): string {
+    return this.html.replace(/<br\s*\/?>|<\/p>/gi, '\n').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, '\u00a0');
+  }
+
+  /** The person types: the text is replaced by `text` (as paragraphs, or `html` when given); refused while read-only. */
+  type(text: string, html?: string): boolean {
+    if (this.readOnly || this.destroyed) return false;
+    this.html = html ?? text.split('\n').map((line) => `<p>${line}</p>`).join('');
+    this.events.input({ html: this.html, text: this.text });
+    return true;
+  }
+
+  /** The cursor moved onto text of these formats. */
+  report(formats: EditorFormats): void {
+    this.events.statusChange(formats);
+  }
+
+  setContents(html: string): void {
+    this.calls.push('setContents');
+    this.html = html;
+  }
+
+  async getContents() {
+    this.calls.push('getContents');
+    await settle(1);
+    return { html: this.html, text: this.text };
+  }
+
+  async insertImage(image: { src: string; alt?: string; width?: string }) {
+    this.calls.push('insertImage');
+    await settle(1);
+    if (this.insertFails) throw new Error('insertImage:fail');
+    this.images.push(image);
+    const width = image.width ? ` width="${image.width}"` : '';
+    this.html += `<p><img src="${image.src}" alt="${image.alt ?? ''}"${width}></p>`;
+    this.events.input({ html: this.html, text: this.text });
+  }
+
+  format(name: string, value?: unknown): void {
+    this.calls.push(`format ${name} ${String(value)}`);
+  }
+
+  undo(): void {
+    this.calls.push('undo');
+  }
+
+  scrollIntoView(): void {
+    this.calls.push('scrollIntoView');
+  }
+
+  setReadOnly(readOnly: boolean): void {
+    this.readOnly = readOnly;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 export interface PendingModal {
@@ -141,6 +225,8 @@ export interface MemoryKit extends Kit {
     location: { kind: string; path: string }[];
     /** Every poster canvas made, oldest first. */
     canvases: CanvasState[];
+    /** The rich-text editors the screens created, oldest first. */
+    editors: MemoryEditor[];
   };
   setHttp(handler: HttpHandler): void;
   /** Sends the app to the background (false) or brings it back (true). */
@@ -288,6 +374,7 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     settingsOpened: 0,
     location: [],
     canvases: [],
+    editors: [],
   };
 
   const facts: MemoryKit['facts'] = {
@@ -502,6 +589,14 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
         const state: CanvasState = { items: [], background: { color: '', image: '' }, size: { width: o.width, height: o.height }, selected: -1, calls: [], destroyed: false };
         record.canvases.push(state);
         return memoryCanvas(state, facts, o.undo);
+      },
+    },
+    editor: {
+      async create(el, options, events) {
+        await settle(1);
+        const editor = new MemoryEditor(el, options, events);
+        record.editors.push(editor);
+        return editor;
       },
     },
   };
