@@ -3,6 +3,7 @@ import type { Static } from 'typebox';
 import { FOLDER, NOTE, addItem, deleteItem, findOwnItem, isOwnFolder, listFolder, moveItem, renameItem, replaceNote, type NoteListRow } from '../db/notes.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
+import { writeLimit } from '../http/limits.js';
 import { Envelope, Int, Text, Type, Username, type Routes } from '../http/schema.js';
 
 /** Longest note HTML kept, in characters (pictures are addresses, not data). */
@@ -80,12 +81,12 @@ export const notes: Routes = async (app) => {
     return ok({ id });
   }
   const added = Envelope(Type.Object({ id: Type.Integer() }));
-  app.get('/xcxaddfile', { schema: { summary: '新建文件夹', querystring: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.query));
-  app.post('/xcxaddfile', { schema: { summary: '保存笔记（新建或替换）', body: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.body));
+  app.get('/xcxaddfile', { config: writeLimit('edit'), schema: { summary: '新建文件夹', querystring: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.query));
+  app.post('/xcxaddfile', { config: writeLimit('edit'), schema: { summary: '保存笔记（新建或替换）', body: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.body));
 
   app.get(
     '/xcxupdatebj',
-    { schema: { summary: '更名', querystring: Type.Object({ id: Int({ minimum: 1 }), title: Text(200) }), response: { 200: Envelope(Type.Null()) } } },
+    { config: writeLimit('edit'), schema: { summary: '更名', querystring: Type.Object({ id: Int({ minimum: 1 }), title: Text(200) }), response: { 200: Envelope(Type.Null()) } } },
     async function xcxupdatebj(req) {
       const r = await renameItem(db, me(req), req.query.id, req.query.title);
       if (Number(r.numUpdatedRows) === 0) throw new EnvelopeError(MISSING);
@@ -99,16 +100,17 @@ export const notes: Routes = async (app) => {
     return ok(null);
   }
   const removal = { querystring: ById, response: { 200: Envelope(Type.Null()) } };
-  app.get('/xcxdelfile', { schema: { summary: '删除（第一级列表）', ...removal } }, async function xcxdelfile(req) {
+  app.get('/xcxdelfile', { config: writeLimit('edit'), schema: { summary: '删除（第一级列表）', ...removal } }, async function xcxdelfile(req) {
     return remove(req, req.query.id);
   });
-  app.get('/delfile', { schema: { summary: '删除（子文件夹列表）', ...removal } }, async function delfile(req) {
+  app.get('/delfile', { config: writeLimit('edit'), schema: { summary: '删除（子文件夹列表）', ...removal } }, async function delfile(req) {
     return remove(req, req.query.id);
   });
 
   app.post(
     '/movetofloder',
     {
+      config: writeLimit('edit'),
       schema: {
         summary: '移动到文件夹',
         body: Type.Object({ id: Int({ minimum: 1 }), pid: Int({ minimum: 0, default: 0, description: '0 为根目录' }) }),

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { addScheduleItem, changeScheduleItem, dayReview, deleteScheduleItem, findOwnScheduleItem, itemsOfDay, keepDayReview, type ScheduleRow } from '../db/schedule.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor } from '../http/identity.js';
+import { writeLimit } from '../http/limits.js';
 import { Envelope, Int, Text, Type, Username, type Routes } from '../http/schema.js';
 
 // The screens compare these texts to tell success from failure.
@@ -82,6 +83,7 @@ export const schedule: Routes = async (app) => {
   app.post(
     '/addrc',
     {
+      config: writeLimit('edit'),
       schema: {
         summary: '新建或修改日程',
         body: Type.Object({
@@ -109,6 +111,7 @@ export const schedule: Routes = async (app) => {
   app.get(
     '/updatedaynote',
     {
+      config: writeLimit('edit'),
       schema: {
         summary: '标记完成或未完成',
         querystring: Type.Object({ id: Int({ minimum: 1 }), status: Int({ minimum: 0, maximum: 9, description: '1 完成，0 未完成' }) }),
@@ -121,7 +124,7 @@ export const schedule: Routes = async (app) => {
     },
   );
 
-  app.get('/delrc', { schema: { summary: '删除日程', querystring: ById, response: { 200: Envelope(Type.Null()) } } }, async function delrc(req) {
+  app.get('/delrc', { config: writeLimit('edit'), schema: { summary: '删除日程', querystring: ById, response: { 200: Envelope(Type.Null()) } } }, async function delrc(req) {
     if (!(await deleteScheduleItem(db, me(req), req.query.id))) throw new EnvelopeError(MISSING);
     return ok(null, DONE);
   });
@@ -144,6 +147,8 @@ export const schedule: Routes = async (app) => {
   app.post(
     '/xcxfpll',
     {
+      // posted as the person types: one write per keystroke
+      config: writeLimit({ bucket: 'review', max: 600, windowMs: 60_000 }),
       schema: {
         summary: '保存复盘备注',
         body: Type.Object({ ctime: Day, username: Username, content: Text(5000) }),
