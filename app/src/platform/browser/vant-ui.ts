@@ -65,7 +65,9 @@ export function actionSheet(items: string[], title?: string): Promise<number> {
           closeOnClickAction: true,
           onSelect: (_a: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
-          'onUpdate:show': (v: boolean) => !v && finish(-1),
+          // Vant closes the sheet before it reports the tapped action (on the next tick): a close
+          // counts as a cancel only once that report has had its chance
+          'onUpdate:show': (v: boolean) => !v && window.setTimeout(() => finish(-1), 0),
         }),
     });
     sheet.mount(host);
