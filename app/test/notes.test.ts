@@ -128,7 +128,7 @@ describe('note lists', () => {
   });
 
   it('folder chooser: one level per screen, and "移动到此处" moves the item there and relaunches at the root list', async () => {
-    const app = await open('pages/mine/biji/flolder', { bid: '42' }, (k) => k.reply('xcxallfloder', (_r, f) => ok(f.pid === '0' ? [{ id: 7, status: 1, title: '学习', time: '' }] : [])));
+    const app = await open('pages/mine/biji/flolder', { bid: '42' }, (k) => k.reply('xcxallfloder', (_r: unknown, f: Record<string, string>) => ok(f.pid === '0' ? [{ id: 7, status: 1, title: '学习', time: '' }] : [])));
     expect(app.sent('xcxallfloder').map((r) => r.fields)).toEqual([{ pid: '0', username: ME }]);
     await tap(app, q(app, '.noterow'));
     expect(app.top().route).toBe('pages/mine/biji/flolder');
