@@ -106,7 +106,7 @@ describe('the account ledger', () => {
   const ledger = () =>
     openScreen('pages/mine/zhmx', {}, {
       storage,
-      prepare: (k) => k.reply('zhlist', (_req, f) => ({ code: 1, data: { nowpage: Number(f.nowpage), data: f.nowpage === '1' ? [entry(`账户${f.cate}`)] : null } })),
+      prepare: (k) => k.reply('zhlist', (_req: unknown, f: Record<string, string>) => ({ code: 1, data: { nowpage: Number(f.nowpage), data: f.nowpage === '1' ? [entry(`账户${f.cate}`)] : null } })),
     });
   const shown = (app: Running, page: number) => app.el.querySelectorAll(`[data-page="${page}"] .zhmx__entry`).length;
 
@@ -166,7 +166,7 @@ describe('the maker space', () => {
     openScreen('pages/mine/peoplecount', query, {
       storage,
       prepare: (k) => {
-        k.reply('xqlist', (_req, f) => ({
+        k.reply('xqlist', (_req: unknown, f: Record<string, string>) => ({
           code: 1,
           data: { name: '西湖', tjhy: 2, zshy: 1, dd: [{ username: `s-${f.id}`, xm: `学员${f.id}`, xysf: '正式学员', ztxy: 1, zsxy: 0 }] },
         }));
@@ -235,7 +235,7 @@ describe('the maker space', () => {
   it('fetches the last template’s poster and saves a tapped poster, saying why a save failed', async () => {
     const app = await space({}, (k) => {
       k.reply('haibshare', { code: 1, data: [{ id: 4, pic_s: '/a_s.png' }, { id: 5, pic_s: '/b_s.png' }] });
-      k.reply('getonehaib', (_req, f) => ({ code: 1, data: `/uploads/posters/${f.id}.png` }));
+      k.reply('getonehaib', (_req: unknown, f: Record<string, string>) => ({ code: 1, data: `/uploads/posters/${f.id}.png` }));
     });
     expect(app.sent('getonehaib')[0]!.fields).toEqual({ id: '5', username: ME });
     app.vm().currentIndex = 2;

@@ -97,14 +97,29 @@ describe('profile', () => {
     const cookie = await loginAs(app, DEMO_FORMAL);
     const edit = (q: Record<string, string>) => app.inject({ url: API + 'editInfor_xx?' + new URLSearchParams({ username: DEMO_FORMAL, ...q }), headers: { cookie } });
     const lbturls = JSON.stringify(['/uploads/a.png', '/uploads/b.png']);
-    expect((await edit({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '', spurl: '/uploads/v.mp4', lbturls })).json().code).toBe(1);
+    expect((await edit({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '/uploads/c.png', spurl: '/uploads/v.mp4', lbturls })).json().code).toBe(1);
     const rec = (await app.inject({ url: API + `userinfor?username=${DEMO_FORMAL}`, headers: { cookie } })).json().data;
-    expect(rec).toMatchObject({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '', spurl: '/uploads/v.mp4', lbturls });
+    expect(rec).toMatchObject({ xm: '张明明', wxh: 'zm', toux: '/uploads/t.png', ban_js: '/uploads/c.png', spurl: '/uploads/v.mp4', lbturls });
+    // the cover and the carousel are the homepage's own
+    const home = (await app.inject({ url: API + `jsShow?username=${DEMO_FORMAL}&id=${rec.id}`, headers: { cookie } })).json().data;
+    expect(home.about).toMatchObject({ bgimg: '/uploads/c.png', touxiang: '/uploads/t.png', name: '张明明' });
+    expect(home.allImg.map((p: { pic: string }) => p.pic)).toEqual(['/uploads/a.png', '/uploads/b.png']);
     const bads: Record<string, string>[] = [{ toux: 'javascript:alert(1)' }, { ban_js: '//evil.example/x.png' }, { lbturls: '{"a":1}' }, { lbturls: 'not json' }];
     for (const bad of bads) {
       expect((await edit({ xm: '坏', ...bad })).json().code, JSON.stringify(bad)).toBe(0);
     }
     expect((await db.selectFrom('users').select('name').where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow()).name).toBe('张明明');
+  });
+
+  it("gives a teacher's homepage pictures as the carousel, so saving the profile keeps them", async () => {
+    const { app, db } = await seeded();
+    const teacher = await db.selectFrom('homepage_pictures').select('username').where('kind', '=', 'all').executeTakeFirstOrThrow();
+    const cookie = await loginAs(app, teacher.username);
+    const before = (await app.inject({ url: API + `userinfor?username=${teacher.username}`, headers: { cookie } })).json().data;
+    expect(JSON.parse(before.lbturls)).toHaveLength(3);
+    await app.inject({ url: API + 'editInfor_xx?' + new URLSearchParams({ username: teacher.username, xm: '新名字', wxh: before.wxh, toux: before.toux, ban_js: before.ban_js, spurl: before.spurl, lbturls: before.lbturls }), headers: { cookie } });
+    const after = (await app.inject({ url: API + `userinfor?username=${teacher.username}`, headers: { cookie } })).json().data;
+    expect(after).toMatchObject({ xm: '新名字', lbturls: before.lbturls, ban_js: before.ban_js });
   });
 });
 

@@ -90,11 +90,45 @@ export interface ProfileEdit {
   toux: string;
   ban_js: string;
   spurl: string;
-  lbturls: string;
+  /** The carousel's addresses, in order. */
+  carousel: string[];
+}
+
+/**
+ * The homepage's cover and carousel as the profile screen edits them: the homepage's own
+ * background picture and the pictures every visitor sees, so both screens show one thing.
+ */
+export async function homepageMedia(db: Db, username: string): Promise<{ ban_js: string; lbturls: string }> {
+  const [profile, pictures] = await Promise.all([
+    db.selectFrom('profiles').select('bgimg').where('username', '=', username).executeTakeFirst(),
+    db
+      .selectFrom('homepage_pictures')
+      .select('pic')
+      .where('username', '=', username)
+      .where('kind', '=', 'all')
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .execute(),
+  ]);
+  return { ban_js: profile?.bgimg ?? '', lbturls: pictures.length ? JSON.stringify(pictures.map((p) => p.pic)) : '' };
 }
 
 export async function saveProfile(db: Db, username: string, p: ProfileEdit): Promise<void> {
-  await db.updateTable('users').set(p).where('username', '=', username).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ name: p.name, wxh: p.wxh, toux: p.toux, spurl: p.spurl }).where('username', '=', username).execute();
+    await trx
+      .insertInto('profiles')
+      .values({ username, bgimg: p.ban_js, created_at: nowIso() })
+      .onConflict((oc) => oc.column('username').doUpdateSet({ bgimg: p.ban_js }))
+      .execute();
+    await trx.deleteFrom('homepage_pictures').where('username', '=', username).where('kind', '=', 'all').execute();
+    if (p.carousel.length) {
+      await trx
+        .insertInto('homepage_pictures')
+        .values(p.carousel.map((pic, i) => ({ username, kind: 'all', pic, sort: p.carousel.length - i })))
+        .execute();
+    }
+  });
 }
 
 export async function markDeregistration(db: Db, username: string, now = Date.now()): Promise<void> {

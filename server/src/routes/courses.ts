@@ -19,6 +19,7 @@ import {
   recordProgress,
 } from '../db/courses.js';
 import type { Db } from '../db/index.js';
+import { homepageMedia } from '../db/mine.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
@@ -66,7 +67,7 @@ const BLANK_RECORD = {
 
 /** The learner's record as the Mine tab and the course screens read it. */
 export async function userRecord(db: Db, username: string) {
-  const facts = await learnerFacts(db, username);
+  const [facts, media] = await Promise.all([learnerFacts(db, username), homepageMedia(db, username)]);
   if (!facts) return { ...BLANK_RECORD };
   const u = facts.user;
   return {
@@ -90,9 +91,9 @@ export async function userRecord(db: Db, username: string) {
     zshy: facts.referredFormal,
     openid: u.openid,
     wxh: u.wxh,
-    ban_js: u.ban_js,
+    ban_js: media.ban_js,
     spurl: u.spurl,
-    lbturls: u.lbturls,
+    lbturls: media.lbturls,
   };
 }
 

@@ -52,9 +52,9 @@ function mediaUrl(v: string, field: string): string {
   return t;
 }
 
-/** The carousel as stored: the JSON text of a list of addresses ('' for none). */
-function carousel(v: string): string {
-  if (v.trim() === '') return '';
+/** The carousel's addresses from the JSON text of their list ('' for none). */
+function carousel(v: string): string[] {
+  if (v.trim() === '') return [];
   let urls: unknown;
   try {
     urls = JSON.parse(v);
@@ -64,7 +64,7 @@ function carousel(v: string): string {
   if (!Array.isArray(urls) || urls.length > MAX_CAROUSEL || !urls.every((u) => typeof u === 'string')) {
     throw new EnvelopeError('请求参数错误：lbturls 应为至多9个图片地址的列表');
   }
-  return JSON.stringify(urls.map((u: string) => mediaUrl(u, 'lbturls')));
+  return urls.map((u: string) => mediaUrl(u, 'lbturls')).filter((u) => u !== '');
 }
 
 function pad(n: number): string {
@@ -203,7 +203,7 @@ export const mine: Routes = async (app) => {
         toux: mediaUrl(q.toux, 'toux'),
         ban_js: mediaUrl(q.ban_js, 'ban_js'),
         spurl: mediaUrl(q.spurl, 'spurl'),
-        lbturls: carousel(q.lbturls),
+        carousel: carousel(q.lbturls),
       });
       return ok(null, '更新成功');
     },

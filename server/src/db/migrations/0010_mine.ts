@@ -13,11 +13,11 @@ declare module '../schema.js' {
     poster_templates: PosterTemplatesTable;
   }
   interface UsersTable {
-    /** Cover picture of the homepage. */
+    /** Not read: the homepage's cover is its profile's `bgimg`. */
     ban_js: Generated<string>;
     /** Short video of the homepage. */
     spurl: Generated<string>;
-    /** Carousel pictures: the JSON text of a list of URLs, or ''. */
+    /** Not read: the homepage's carousel is its pictures shown to all. */
     lbturls: Generated<string>;
     /** Place of residence. */
     diqu: Generated<string>;
