@@ -88,6 +88,8 @@ describe('scholarship and electives', () => {
     const lesson = await db.selectFrom('lessons').select('id').where('course_id', '=', cpid).executeTakeFirstOrThrow();
     const report = await app.inject({ url: API + 'video_time_tel', ...form({ timeDisplay: 4, vLength: 100, percentage: 4, id: cpid, mid: lesson.id, username: DEMO_FORMAL }, cookie) });
     expect(report.json().code).toBe(1);
+    // the course screen lets the lessons play
+    expect((await app.inject({ url: API + `CourseShow?id=${cpid}&username=${DEMO_FORMAL}`, headers: { cookie } })).json().data.bt).toBe('已购买');
   });
 });
 

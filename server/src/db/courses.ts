@@ -38,10 +38,13 @@ export async function hasBought(db: Db, username: string, cate: number, cpid: nu
   return !!row;
 }
 
-/** A course is the user's when bought, or when an enrolment they bought names it as its online course. */
+/**
+ * A course is the user's when bought, taken as a free elective, or when an enrolment they bought
+ * names it as its online course.
+ */
 export async function ownsCourse(db: Db, username: string, courseId: number): Promise<boolean> {
   if (!username) return false;
-  if (await hasBought(db, username, COURSE, courseId)) return true;
+  if ((await hasBought(db, username, COURSE, courseId)) || (await hasElective(db, username, courseId))) return true;
   const viaEnrolment = await db
     .selectFrom('orders')
     .innerJoin('offers', 'offers.id', 'orders.cpid')
@@ -55,12 +58,12 @@ export async function ownsCourse(db: Db, username: string, courseId: number): Pr
   return !!viaEnrolment;
 }
 
-/** Who may watch a course's lessons: its owner, whoever has it or took it as an elective, and award holders for the award course. */
+/** Who may watch a course's lessons: its owner, whoever has it, and award holders for the award course. */
 export async function canWatch(db: Db, username: string, courseId: number): Promise<boolean> {
   if (!username) return false;
   const course = await db.selectFrom('offers').select('owner').where('id', '=', courseId).executeTakeFirst();
   if (!course) return false;
-  return course.owner === username || (await ownsCourse(db, username, courseId)) || (await hasElective(db, username, courseId)) || watchesAwards(db, username, courseId);
+  return course.owner === username || (await ownsCourse(db, username, courseId)) || watchesAwards(db, username, courseId);
 }
 
 /**
