@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { smsOutbox } from '../harness.js';
-import { DEMO_FORMAL, DEMO_PASSWORD, expectTop, serverForFile, top } from '../journey.js';
+import { DEMO_FORMAL, DEMO_PASSWORD, DEMO_TRIAL, expectTop, serverForFile, top } from '../journey.js';
 
 const server = serverForFile({ DEMO_PASSWORD });
 const PICTURE = path.join(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'logo.png');
@@ -73,5 +73,43 @@ it('lists the scholarship movements in the ledger, and walks a student’s own n
     await top(page).locator('.zckj__student', { hasText: '陈静' }).locator('.zckj__walk').click();
     await expect.poll(() => page.evaluate(() => location.search)).toContain('username=13800000011');
     await expect.poll(() => top(page).locator('.zckj__student').textContent()).toContain('赵磊');
+  });
+});
+
+it('follows the official account from the follow code, then sends a daily report that the tutor reads', async () => {
+  // 李华 is 张明's recruit and has not followed yet
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_TRIAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/mine/index');
+    await expectTop(page, 'pages/mine/index');
+    await expect.poll(() => top(page).locator('.mine__name b').textContent()).toBe('李华');
+    await top(page).getByText('每日上报').click();
+    await page.getByText('使用功能需要关注公众号').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    // the follow code's picture is previewed; what it encodes is the follow page for this learner
+    const qr = await server.api(`generateqr?username=${DEMO_TRIAL}`);
+    expect(qr.code).toBe(0);
+    await page.goto(server.url + `/follow?scene=${DEMO_TRIAL}`);
+    await page.getByText('关注者：李华').waitFor();
+    await page.getByRole('button', { name: '关注公众号' }).click();
+    await page.getByText('已关注公众号').waitFor();
+    expect(server.query<{ openid: string }>('select openid from users where username = ?', DEMO_TRIAL)[0]!.openid).toMatch(/^o\w+/);
+
+    await page.getByRole('link', { name: '打开App' }).click();
+    await expectTop(page, 'pages/mine/index');
+    await top(page).getByText('每日上报').click();
+    await expectTop(page, 'pages/common/appwy');
+    const frame = page.frameLocator('.qrd-page:visible iframe');
+    await frame.locator('textarea').fill('今天学完了沟通课第二节。');
+    await frame.getByRole('button', { name: '提交' }).click();
+    await frame.getByText('提交成功').waitFor();
+  });
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/mine/peoplecount');
+    await expectTop(page, 'pages/mine/peoplecount');
+    await top(page).getByRole('tab', { name: '信息反馈' }).click();
+    await expect.poll(() => top(page).locator('.zckj__form').count()).toBe(4);
+    expect(await top(page).locator('.zckj__form').first().textContent()).toContain('真实姓名：  李华');
   });
 });
