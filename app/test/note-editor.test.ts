@@ -41,6 +41,15 @@ describe('note editor', () => {
     expect(app.ed().html).toBe('<p>改写</p>');
   });
 
+  it('cleans the stored HTML before the editor shows it', async () => {
+    const app = await editor({ bjid: '8', pid: '3' }, (k) =>
+      k.reply('bjcontent', ok({ content: '<p style="text-align: center;">好</p><img src="/uploads/a.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>', num: 1 })),
+    );
+    expect(app.ed().html).toContain('<p style="text-align: center;">好</p>');
+    expect(app.ed().html).toContain('src="/uploads/a.png"');
+    expect(app.ed().html).not.toMatch(/onerror|<script|javascript:/);
+  });
+
   it.each([
     ['a b', 2],
     ['a  b\nc\r\n', 3],

@@ -130,9 +130,11 @@ describe('note lists', () => {
   it('folder chooser: one level per screen, and "移动到此处" moves the item there and relaunches at the root list', async () => {
     const app = await open('pages/mine/biji/flolder', { bid: '42' }, (k) => k.reply('xcxallfloder', (_r: unknown, f: Record<string, string>) => ok(f.pid === '0' ? [{ id: 7, status: 1, title: '学习', time: '' }] : [])));
     expect(app.sent('xcxallfloder').map((r) => r.fields)).toEqual([{ pid: '0', username: ME }]);
+    expect(app.vm().$el.textContent).not.toContain('这里没有子文件夹');
     await tap(app, q(app, '.noterow'));
     expect(app.top().route).toBe('pages/mine/biji/flolder');
     expect([app.vm().pid, app.vm().bid]).toEqual(['7', '42']);
+    expect(app.vm().$el.textContent).toContain('这里没有子文件夹，可以移动到此处');
     await tap(app, q(app, '.flolder__bar'));
     const move = app.sent('movetofloder');
     expect(move.map((r) => [r.method, r.fields])).toEqual([['POST', { id: '42', pid: '7' }]]);
