@@ -8,10 +8,11 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { crossSiteHook } from './http/crossSite.js';
+import { apiReference, groupInReference } from './http/docs.js';
 import { errorHandler, notFound } from './http/envelope.js';
 import { UPLOAD_POLICY, securityHeaders } from './http/headers.js';
 import { WriteCounter, addWriteLimits } from './http/limits.js';
@@ -31,7 +32,7 @@ export interface BuildOptions {
 }
 
 /** Paths the app's HTML fallback never answers: they belong to the server. */
-const SERVER_PATHS = ['/index.php/', '/wxa/', '/uploads/', '/cloud/', '/sandbox/', '/fund/'];
+const SERVER_PATHS = ['/index.php/', '/wxa/', '/uploads/', '/cloud/', '/sandbox/', '/fund/', '/docs/'];
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -71,6 +72,14 @@ function wantsHtml(req: FastifyRequest): boolean {
   if (!(req.headers.accept ?? '').includes('text/html')) return false;
   const pathname = req.url.split('?')[0] ?? '';
   return !SERVER_PATHS.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1));
+}
+
+/** A route module whose endpoints the reference groups under the module's name. */
+function tagged(routes: FastifyPluginAsync): FastifyPluginAsync {
+  return async (scope, opts) => {
+    scope.addHook('onRoute', (route) => groupInReference(scope, route, routes.name));
+    await routes(scope, opts);
+  };
 }
 
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
@@ -122,9 +131,12 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
   });
 
+  // before the routes, so that each is in the reference as it is registered
+  await apiReference(app);
+
   await app.register(async (scope) => {
     scope.addHook('preHandler', sessionPreHandler);
-    for (const routes of apiRoutes) await scope.register(routes, { prefix: API_PREFIX });
+    for (const routes of apiRoutes) await scope.register(tagged(routes), { prefix: API_PREFIX });
     for (const { prefix, plugin } of siteRoutes) await scope.register(plugin, { prefix });
   });
 

@@ -98,6 +98,7 @@ export const wxa: Routes = async (app) => {
       schema: {
         summary: '文本内容安全检查（微信接口替身）',
         tags: ['微信接口替身'],
+        consumes: ['application/json'],
         querystring: Token,
         body: Type.Object({ content: Type.String(), ...CheckOptions }),
         response: { 200: WxReply },
@@ -121,6 +122,7 @@ export const wxa: Routes = async (app) => {
       schema: {
         summary: '图片/音频内容安全检查（微信接口替身）',
         tags: ['微信接口替身'],
+        consumes: ['application/json'],
         querystring: Token,
         body: Type.Object({
           media_url: Type.String({ minLength: 1 }),

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { LOGIN_FIRST } from '../http/identity.js';
-import { Envelope, Type, type Routes } from '../http/schema.js';
+import { Envelope, SESSION, Type, type Routes } from '../http/schema.js';
 import { maxBytesOf, type StoredUpload, type UploadKind } from '../http/uploads.js';
 
 // per client address: a phone posting a few dozen pictures a minute is a lot already
@@ -54,6 +54,7 @@ export const uploads: Routes = async (app) => {
       config: { ...UPLOAD_RATE, ...writeLimit('upload') },
       schema: {
         summary: '上传一张图片（表单字段 file）',
+        security: SESSION,
         consumes: ['multipart/form-data'],
         response: { 200: Envelope(Type.Object({ url: Type.String(), name: Type.String() })) },
       },
@@ -68,7 +69,12 @@ export const uploads: Routes = async (app) => {
     '/uploadimgs',
     {
       config: { ...UPLOAD_RATE, ...writeLimit('upload') },
-      schema: { summary: '图片上传控件（表单字段 img）', consumes: ['multipart/form-data'], response: { 200: ControlReply } },
+      schema: {
+        summary: '图片上传控件（表单字段 img）',
+        security: SESSION,
+        consumes: ['multipart/form-data'],
+        response: { 200: ControlReply },
+      },
     },
     async function uploadimgs(req) {
       return forControl(req, ['image']);
@@ -81,6 +87,7 @@ export const uploads: Routes = async (app) => {
       config: { ...UPLOAD_RATE, ...writeLimit('upload') },
       schema: {
         summary: '视频上传控件，也收轮播图片（表单字段 img）',
+        security: SESSION,
         consumes: ['multipart/form-data'],
         response: { 200: ControlReply },
       },
