@@ -31,7 +31,7 @@ import {
 import type { AccountCate } from '../db/migrations/0010_mine.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer, LOGIN_FIRST } from '../http/identity.js';
-import { Envelope, Int, Nullable, Page, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { writeLimit } from '../http/limits.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 
@@ -453,6 +453,9 @@ const FUN_TESTS: Record<string, { title: string; ask: string; answers: string[] 
   taluoxinli: { title: '塔罗心理', ask: '请写下您此刻最关心的一件事', answers: ['星星牌：保持希望，坚持下去', '太阳牌：积极行动，前景明朗', '节制牌：平衡节奏，稳步前行'] },
 };
 
+const HtmlPage = Type.String({ description: 'HTML 页面' });
+const PAGE_TAGS = ['页面与文件'];
+
 /** The follow page the follow code opens, the questionnaires and the fun tests. */
 export const minePages: Routes = async (app) => {
   const db = app.db;
@@ -460,7 +463,7 @@ export const minePages: Routes = async (app) => {
   // What scanning the follow code shows: whom it follows; that user, logged in here, follows the account.
   app.get(
     '/follow',
-    { schema: { hide: true, querystring: Type.Object({ scene: Text(64) }) } },
+    { schema: { summary: '关注公众号页（扫关注码打开）', tags: PAGE_TAGS, querystring: Type.Object({ scene: Text(64) }), response: { 200: HtmlPage } } },
     async function followPage(req, reply) {
       const scene = req.query.scene.trim();
       const user = scene ? await userBasics(db, scene) : undefined;
@@ -483,7 +486,7 @@ export const minePages: Routes = async (app) => {
 
   app.post(
     '/follow',
-    { config: writeLimit('profile'), schema: { hide: true, body: Type.Object({ scene: Text(64) }) } },
+    { config: writeLimit('profile'), schema: { summary: '关注公众号（表单提交，成功后转回关注页）', tags: PAGE_TAGS, security: SESSION, body: Type.Object({ scene: Text(64) }), response: { 200: HtmlPage } } },
     async function follow(req, reply) {
       const who = actor(req, req.body.scene);
       await markFollowing(db, who, 'o' + createHash('sha256').update(`openid:${who}`).digest('hex').slice(0, 27));
@@ -494,7 +497,7 @@ export const minePages: Routes = async (app) => {
   // The questionnaires: a submission reaches the submitter's tutor as a feedback form; id=591 lists those received.
   app.get(
     '/survey/Weixin/Interview/index.html',
-    { schema: { hide: true, querystring: Type.Object({ questionnaireID: Text(8), id: Text(8), nickname: Text(64), openid: Text(64), sent: Text(2) }) } },
+    { schema: { summary: '问卷页；id=591 为收到的学员反馈', tags: PAGE_TAGS, querystring: Type.Object({ questionnaireID: Text(8), id: Text(8), nickname: Text(64), openid: Text(64), sent: Text(2) }), response: { 200: HtmlPage } } },
     async function questionnaire(req, reply) {
       const q = req.query;
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
@@ -514,7 +517,7 @@ export const minePages: Routes = async (app) => {
 
   app.post(
     '/survey/Weixin/Interview/index.html',
-    { config: writeLimit('report'), schema: { hide: true, body: Type.Object({ questionnaireID: Text(8), answer: Text(500) }) } },
+    { config: writeLimit('report'), schema: { summary: '提交问卷（表单提交，成功后转回问卷页）', tags: PAGE_TAGS, security: SESSION, body: Type.Object({ questionnaireID: Text(8), answer: Text(500) }), response: { 200: HtmlPage } } },
     async function answerQuestionnaire(req, reply) {
       const form = QUESTIONNAIRES[req.body.questionnaireID];
       if (!form || req.body.answer.trim() === '') throw new EnvelopeError('请填写问卷内容');
@@ -530,7 +533,7 @@ export const minePages: Routes = async (app) => {
 
   app.get(
     '/test/',
-    { schema: { hide: true, querystring: Type.Object({ ac: Text(16), q: Text(64) }) } },
+    { schema: { summary: '乐天趣测页', tags: PAGE_TAGS, querystring: Type.Object({ ac: Text(16), q: Text(64) }), response: { 200: HtmlPage } } },
     async function funTest(req, reply) {
       const t = FUN_TESTS[req.query.ac];
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');

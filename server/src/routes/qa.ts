@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { aiConfigured, askChat, drawPicture, NOT_CONFIGURED_REPLY, placeholderPng, UpstreamError } from '../ai.js';
 import { EnvelopeError } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
@@ -115,11 +115,14 @@ export const qa: Routes = async (app) => {
       schema: {
         summary: '智慧问答：示意图片',
         params: Type.Object({ picture: Type.String({ pattern: '^[0-9a-f]{12}\\.png$' }) }),
+        response: { 200: Type.String({ format: 'binary', description: 'image/png' }) },
       },
     },
     async function aihtPicture(req, reply) {
       const seed = req.params.picture.slice(0, 12);
-      return reply.type('image/png').header('cache-control', 'public, max-age=86400, immutable').send(await placeholderPng(seed));
+      // the picture's bytes, not a text the reply schema would write out
+      const raw: FastifyReply = reply;
+      return raw.type('image/png').header('cache-control', 'public, max-age=86400, immutable').send(await placeholderPng(seed));
     },
   );
 };
