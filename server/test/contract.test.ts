@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import RandExp from 'randexp';
 import { describe, expect, it } from 'vitest';
 import { build } from './helpers.js';
 
@@ -14,10 +15,16 @@ interface FieldSchema {
   maximum?: number;
   minLength?: number;
   maxLength?: number;
+  pattern?: string;
+  format?: string;
+  examples?: unknown[];
   default?: unknown;
   const?: unknown;
   enum?: unknown[];
   anyOf?: FieldSchema[];
+  items?: FieldSchema;
+  minItems?: number;
+  properties?: Record<string, FieldSchema>;
 }
 interface Field {
   name: string;
@@ -77,17 +84,40 @@ const typeOf = (s: FieldSchema): string | undefined => {
 const isNumber = (s: FieldSchema) => ['integer', 'number'].includes(typeOf(s) ?? '');
 const isText = (s: FieldSchema) => typeOf(s) === 'string';
 
-/** A value the field accepts. */
-function sample(s: FieldSchema): string | number {
-  if (s.default !== undefined && s.default !== '') return s.default as string | number;
-  if (s.const !== undefined) return s.const as string | number;
-  if (s.enum?.length) return s.enum[0] as string | number;
+const FORMATS: Record<string, string> = {
+  date: '2026-01-02',
+  'date-time': '2026-01-02T03:04:05Z',
+  time: '03:04:05',
+  email: 'a@example.com',
+  uri: 'https://example.com/',
+  url: 'https://example.com/',
+};
+
+type Value = string | number | Value[] | { [k: string]: Value };
+
+/** A value the field accepts: its example or default, else one made from its type, pattern or format. */
+function sample(s: FieldSchema): Value {
+  if (s.examples?.length) return s.examples[0] as Value;
+  if (s.default !== undefined && s.default !== '') return s.default as Value;
+  if (s.const !== undefined) return s.const as Value;
+  if (s.enum?.length) return s.enum[0] as Value;
   if (s.anyOf?.length) return sample(s.anyOf[0]!);
+  if (typeOf(s) === 'array') return Array.from({ length: Math.max(1, s.minItems ?? 1) }, () => sample(s.items ?? {}));
+  if (typeOf(s) === 'object') return Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, v]) => [k, sample(v)]));
   if (isNumber(s)) return Math.min(Math.max(1, s.minimum ?? 1), s.maximum ?? Number.MAX_SAFE_INTEGER);
+  if (s.format && FORMATS[s.format]) return FORMATS[s.format]!;
+  if (s.pattern && s.pattern !== '\\S') {
+    const made = new RandExp(s.pattern);
+    made.defaultRange.subtract(0, 0x20);
+    made.defaultRange.subtract(0x7f, 0x10ffff);
+    made.max = 3;
+    return made.gen();
+  }
   return 'a'.repeat(Math.min(Math.max(1, s.minLength ?? 1), s.maxLength ?? 1));
 }
 
-type Values = Record<string, string | number | Array<string | number>>;
+type Values = Record<string, Value>;
+const isStructured = (s: FieldSchema) => ['array', 'object'].includes(typeOf(s) ?? '');
 
 /** The request with these fields, where each is read from; texts go as a form, or JSON for WeChat. */
 function request(op: Operation, values: Values, address: string) {
@@ -106,7 +136,9 @@ function request(op: Operation, values: Values, address: string) {
   const q = query.toString();
   const base = { method: op.method as 'GET', url: q ? `${url}?${q}` : url, remoteAddress: address };
   if (!op.takesBody) return base;
-  if (op.wechat) return { ...base, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) };
+  // a list or a record travels as JSON, as the screens that send one do
+  const json = op.wechat || op.fields.some((f) => f.where === 'body' && isStructured(f.schema));
+  if (json) return { ...base, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) };
   const form = new URLSearchParams();
   for (const [k, v] of Object.entries(body)) for (const x of [v].flat()) form.append(k, String(x));
   return { ...base, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() };
@@ -204,13 +236,17 @@ describe('every endpoint refuses what does not fit its contract', () => {
     expect(failures).toEqual([]);
   });
 
-  it('answers a well-formed request to each endpoint without a 500', async () => {
+  // also what the cases above stand on: each of them is this request with one thing wrong
+  it('answers a well-formed request to each endpoint without a 500 or a refusal of its fields', async () => {
     await setup();
     const failures: string[] = [];
     for (const op of operations(doc)) {
       const req = request(op, withToken(op, validValues(op)), address());
       const res = await app.inject(req);
-      if (res.statusCode >= 500) failures.push(`${op.method} ${op.path}: ${res.statusCode} ${res.body.slice(0, 160)}`);
+      const label = `${op.method} ${op.path}: ${res.statusCode} ${res.body.slice(0, 160)}`;
+      // a field whose valid values cannot be made from its schema takes an `examples: [...]`
+      if (res.statusCode >= 500 || (res.statusCode === 400 && res.body.includes('请求参数错误'))) failures.push(label);
+      else if (op.wechat && res.json().errcode === 47001) failures.push(label);
     }
     expect(failures).toEqual([]);
   });
