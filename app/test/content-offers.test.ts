@@ -136,7 +136,8 @@ describe('enrolment screen', () => {
 
   it('shows prices on every platform', async () => {
     const app = await open('baomin', { prepare: (k) => (k.facts.system.platform = 'ios') });
-    expect(q(app, '.zxqhead__money').textContent).toBe('3800.00');
+    expect(q(app, '.zxqhead__money').textContent).toBe('¥3800.00');
+    expect(q(app, '.zxqhead__xuefen').textContent).toBe('20学分');
     await tap(app, orderButton(app));
     expect(app.opened).toEqual(['/pages/content/orderqd?cate=2&cpid=21&form=']);
   });

@@ -74,7 +74,7 @@ describe('course player: the record', () => {
     expect(vm.pic).toBe('http://app.test/p/1.png');
     expect(app.text()).toContain('高效学习法');
     expect(q(app, '.zxqhead__des').textContent).toContain('3课时  |  5人购买  |  2条感悟');
-    expect(q(app, '.zxqhead__money').textContent).toBe('199.00');
+    expect(q(app, '.zxqhead__money').textContent).toBe('¥199.00');
     expect(app.text()).toContain('课程详情文本');
     expect(button(app, '资料下载')).toBeUndefined();
   });

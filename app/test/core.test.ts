@@ -6,6 +6,7 @@ import { G } from '../src/core/G';
 import { jsonResponse } from '../src/platform/memory';
 import { keepReferrer } from '../src/core/referrer';
 import { detailSharePath, orderRoute, posterPageUrl, shareMiniProgramCard, tabSharePayload } from '../src/core/share';
+import { credits, price } from '../src/core/units';
 
 const now = Date.parse('2026-12-22T12:00:00Z');
 const ago = (s: number) => now - s * 1000;
@@ -217,5 +218,19 @@ describe('content checks', () => {
     const app = await withWx(() => jsonResponse({ error: 'no secret' }));
     expect(await app.vm().getAccessToken()).toBeUndefined();
     expect(app.kit.record.toasts.at(-1)!.title).toBe('no secret');
+  });
+});
+
+describe('prices and credits', () => {
+  it.each([
+    ['99.00', '40', '¥99.00', '40学分'],
+    ['0', '0.5', '¥0', '0.5学分'],
+    ['免费', '10分', '免费', '10分'],
+    ['¥12', '', '¥12', ''],
+    [null, undefined, '', ''],
+    [' 8.5 ', ' 3 ', '¥8.5', '3学分'],
+  ])('read %j and %j as %j and %j: a bare figure gets its unit, a worded text stays', (jg, xf, shownPrice, shownCredits) => {
+    expect(price(jg)).toBe(shownPrice);
+    expect(credits(xf)).toBe(shownCredits);
   });
 });

@@ -66,7 +66,7 @@ describe('home tab', () => {
     expect(vm.jdkc.map((i: { id: number }) => i.id)).toEqual([1, 2]);
     expect(vm.rzjg[0].username).toBe('13900000021');
     const text = app.text();
-    for (const shown of ['新课上线', '高效沟通', '心理咨询师培训', '代理记账', '五常大米', '名师11', '名师21', '+关注', '119.00', '快速升级推荐'])
+    for (const shown of ['新课上线', '高效沟通', '心理咨询师培训', '代理记账', '五常大米', '名师11', '名师21', '+关注', '项目1¥19.001学分', '快速升级推荐'])
       expect(text, shown).toContain(shown);
     expect(app.page().querySelector('.home__banner img')!.getAttribute('alt')).toBe('春季招生');
     expect([...app.page().querySelectorAll('.zcontent__title')].map((e) => e.textContent)).toEqual(['报名学习', '经典课程', '名师风采', '共享服务', '联盟商圈', '入驻机构']);

@@ -98,7 +98,7 @@ describe('the results', () => {
     );
     expect(app.sent('searchcp').at(-1)!.fields).toEqual({ title: '课程', nowpage: '1', id: '0', cate: '0' });
     const rows = [...app.page().querySelectorAll('.searchresult__row')];
-    expect(rows.map((r) => r.textContent!.replace(/\s+/g, ''))).toEqual(['结果11.001分', '结果22.002分已结束', '结果33.003分报名中', '结果44.004分', '结果66.006分', '']);
+    expect(rows.map((r) => r.textContent!.replace(/\s+/g, ''))).toEqual(['结果1¥1.001分', '结果2¥2.002分已结束', '结果3¥3.003分报名中', '结果4¥4.004分', '结果6¥6.006分', '']);
     expect(rows[1]!.querySelector('.searchresult__zt')!.className).toContain('--ended');
     expect(rows[2]!.querySelector('.searchresult__zt')!.className).toContain('--open');
   });

@@ -6,6 +6,7 @@ import DetailFrame from '../../components/detail-frame/index.vue';
 import zxqhead from '../../components/zxqhead/index.vue';
 import { isOk, list, rec, str, type Rec } from '../../core/reply';
 import { keepReferrer } from '../../core/referrer';
+import { credits, price } from '../../core/units';
 import { detailSharePath, orderRoute, shareMiniProgramCard, type DetailRoute } from '../../core/share';
 
 export type Cate = 1 | 2 | 3 | 6;
@@ -99,8 +100,8 @@ export function detailScreen(config: DetailConfig) {
       /** What the detail header is given; a screen that words the price differently gives its own. */
       head(): Rec {
         return {
-          money: str(this.content, 'jg'),
-          xuefen: str(this.content, 'xf'),
+          money: price(str(this.content, 'jg')),
+          xuefen: credits(str(this.content, 'xf')),
           xtshare: !str(this.record, 'haibao'),
           onAppshare: () => this.appshare(),
         };
