@@ -63,6 +63,17 @@ function play(app: Running, currentTime: number, duration: number) {
 const reported = (app: Running) => app.sent('video_time_tel').map((r) => Number(r.fields.percentage));
 
 describe('course player: the record', () => {
+  it('shows the header’s shape while the record is on its way, never its captions with the figures missing', async () => {
+    let arrive: (body: unknown) => void = () => {};
+    const app = await player({ prepare: (k) => k.reply('CourseShow', () => new Promise((r) => (arrive = r))) });
+    expect(app.page().querySelector('.qrd-detail__skeleton')).not.toBeNull();
+    expect(app.text()).not.toContain('人购买');
+    arrive(course());
+    await app.settle();
+    expect(app.page().querySelector('.qrd-detail__skeleton')).toBeNull();
+    expect(q(app, '.zxqhead__des').textContent).toContain('3课时  |  5人购买');
+  });
+
   it('loads the course, its lessons and comments, and keeps the referrer of a shared link', async () => {
     const app = await player({ query: { form: 'bob' } });
     expect(app.sent('CourseShow')[0].fields).toMatchObject({ id: '7', username: ME });

@@ -216,10 +216,13 @@ describe('opening an offer from the home tab', () => {
     await app.settle();
     expect(app.sent(endpoint).map((r) => r.fields)).toEqual([{ id: route.split('=')[1], username: '13800000001' }]);
     expect(app.top().route).toBe('pages/index/index');
+    // the tap is answered at once, while the record is on its way
+    expect(app.kit.record.loading).toMatchObject({ visible: true, title: '加载中' });
     answer();
     await app.settle();
     await app.advance(LOOK_EVERY);
     expect(app.top().fullPath).toBe(route);
+    expect(app.kit.record.loading.visible).toBe(false);
     const expected = Object.fromEntries(Object.entries(written).map(([k, v]) => [k, v === 'record' ? record : v]));
     expect(app.vm().$data).toMatchObject(expected);
   });

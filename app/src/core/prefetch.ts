@@ -37,8 +37,15 @@ export interface Prefetch {
 }
 
 export function openPrefetched({ route, request, fill, open = 'after' }: Prefetch): void {
-  const nav = kit().nav;
-  if (open === 'after') G.setAfter(() => void nav.navigateTo(route));
+  const { nav, ui } = kit();
+  if (open === 'after') {
+    // the tap waits for the network before its screen opens: it shows at once that it was heard
+    ui.showLoading({ title: '加载中' });
+    G.setAfter(() => {
+      ui.hideLoading();
+      void nav.navigateTo(route);
+    });
+  }
   request((reply) => {
     const updates = fill(reply);
     if (updates) writeWhenOnTop(route, updates);

@@ -53,6 +53,8 @@ export function detailScreen(config: DetailConfig) {
         look: { backColor: config.back.first, headBg: 'transparent', titleOpacity: 0 } as HeaderLook,
         // replies of a comment load started before the last reload are dropped
         plRound: 0,
+        // false until a record has arrived (loaded, or written in by the list that opened the screen)
+        loaded: false,
       };
     },
     computed: {
@@ -91,6 +93,7 @@ export function detailScreen(config: DetailConfig) {
           nodes: this.nodes,
           pllist: this.pllist,
           comment: this.comment,
+          loading: !this.loaded,
           'onUpdate:current': (i: number) => (this.currentIndex = i),
           'onUpdate:comment': (text: string) => (this.comment = text),
           onSend: () => this.sendpl(),
@@ -105,6 +108,11 @@ export function detailScreen(config: DetailConfig) {
           xtshare: !str(this.record, 'haibao'),
           onAppshare: () => this.appshare(),
         };
+      },
+    },
+    watch: {
+      xiangqing() {
+        this.loaded = true;
       },
     },
     onLoad(query: Record<string, string>) {

@@ -69,9 +69,18 @@ function platformName(): SystemInfo['platform'] {
 
 type Vant = typeof import('./vant-ui');
 let vant: Promise<Vant> | null = null;
-// the dialogs and toasts arrive after the first screen, on first use
+// the dialogs and toasts arrive after the first screen: fetched at the first touch, or a while after
+// the page has loaded, so that the first tap that waits on the network can say so at once
 function ui(): Promise<Vant> {
   return (vant ??= import('./vant-ui'));
+}
+const WARM_AFTER_MS = 3000;
+function warmUi(): void {
+  const warm = () => void ui();
+  window.addEventListener('pointerdown', warm, { once: true, capture: true, passive: true });
+  const later = () => window.setTimeout(() => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(warm) : warm()), WARM_AFTER_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 const permissionNames: Record<string, string> = {
@@ -102,6 +111,7 @@ function iosState(name: string | undefined): IosAuthorization {
 }
 
 export function createBrowserKit(): Kit {
+  warmUi();
   const initialPath = location.pathname.replace(/^\/+/, '') ? location.pathname + location.search : null;
   let depth = 0;
   let ignorePops = 0;
