@@ -106,14 +106,20 @@ describe('the day schedule', () => {
     expect(app.sent('rclist')).toHaveLength(2);
   });
 
-  it('posts the whole review note on every change', async () => {
-    const app = await day();
+  it('posts the whole review note on every change, each after the one before has been answered', async () => {
+    const answers: (() => void)[] = [];
+    const app = await day((k) => k.reply('xcxfpll', () => new Promise((done) => answers.push(() => done({ code: 1, data: null })))));
     const fp = top(app).querySelector('.jyrc__fp') as HTMLTextAreaElement;
     for (const text of ['不错', '不错，', '不错，明']) {
       fp.value = text;
       fp.dispatchEvent(new Event('input'));
     }
     await app.settle();
+    expect(app.sent('xcxfpll')).toHaveLength(1);
+    while (answers.length) {
+      answers.shift()!();
+      await app.settle();
+    }
     expect(app.sent('xcxfpll').map((r) => [r.method, r.fields])).toEqual(
       ['不错', '不错，', '不错，明'].map((content) => ['POST', { ctime: TODAY, username: ME, content }]),
     );

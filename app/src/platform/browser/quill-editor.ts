@@ -56,7 +56,9 @@ export function createQuillEditor(el: HTMLElement, options: { readOnly: boolean;
       const range = quill.getSelection(true);
       const current = quill.getFormat(range)[name];
       // flags toggle; a value already applied is taken off again
-      const next = value === undefined || value === true ? !current : current === value ? false : value;
+      let next = value === undefined || value === true ? !current : current === value ? false : value;
+      // left is where text starts without an alignment of its own
+      if (name === 'align' && value === 'left') next = false;
       quill.format(name, next, 'user');
     },
     undo() {
