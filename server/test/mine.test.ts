@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_FORMAL, DEMO_TRIAL } from '../src/db/demo.js';
-import { AWARD_COURSE, DEREGISTER_AFTER_MS, FORMAL, sweepDeregistered } from '../src/db/mine.js';
+import { AWARD_COURSE, DEREGISTER_AFTER_MS, FORMAL, makeFormalLearner, sweepDeregistered } from '../src/db/mine.js';
 import { seed } from '../src/db/seed.js';
 import { DEMO_RECRUITS } from '../src/db/seeds/mine.js';
 import { SESSION_GONE } from '../src/http/identity.js';
@@ -64,15 +64,26 @@ describe("a learner's own objects", () => {
 });
 
 describe('scholarship and electives', () => {
-  it('unlocks one instalment per formal learner recruited, at most five', async () => {
+  it('pays one instalment per recruit who becomes formal, once each and five at most', async () => {
     const { app, db } = await seeded();
     const cookie = await loginAs(app, DEMO_FORMAL);
     const states = async () => (await app.inject({ url: API + `getmoeny?username=${DEMO_FORMAL}`, headers: { cookie } })).json().data.map((r: { status: number }) => r.status);
+    const balance = async () => (await db.selectFrom('users').select(['jxj', 'jxf_state']).where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow());
     expect(await states()).toEqual([1, 2, 2, 2, 2]);
-    for (let i = 0; i < 6; i++) await newUser(db, { referrer: DEMO_FORMAL, level: FORMAL });
+    const before = (await balance()).jxj;
+    await makeFormalLearner(db, DEMO_TRIAL);
+    await makeFormalLearner(db, DEMO_TRIAL);
+    expect(await states()).toEqual([1, 1, 2, 2, 2]);
+    expect(await balance()).toEqual({ jxj: before + 13600, jxf_state: '已解锁2次' });
+    for (let i = 0; i < 5; i++) await makeFormalLearner(db, (await newUser(db, { referrer: DEMO_FORMAL })).username);
     expect(await states()).toEqual([1, 1, 1, 1, 1]);
-    const trial = await loginAs(app, DEMO_TRIAL);
-    expect((await app.inject({ url: API + `getmoeny?username=${DEMO_TRIAL}`, headers: { cookie: trial } })).json().data).toHaveLength(5);
+    expect(await balance()).toEqual({ jxj: before + 4 * 13600, jxf_state: '已全部解锁' });
+    const page = (await app.inject({ url: API + 'zhlist', ...form({ nowpage: 1, cate: 2, username: DEMO_FORMAL }, cookie) })).json().data.data;
+    expect(page.filter((e: { ly: string }) => e.ly === '招生奖学金')).toHaveLength(5);
+    // a trial learner's recruits unlock nothing for them
+    const trialRecruit = await newUser(db, { referrer: '13800000012' });
+    await makeFormalLearner(db, trialRecruit.username);
+    expect((await db.selectFrom('account_entries').select('id').where('username', '=', '13800000012').execute())).toEqual([]);
   });
 
   it('lets a formal learner take an elective once and watch it; a trial learner is asked to upgrade', async () => {

@@ -19,22 +19,63 @@ const BOUGHT = ['paid', 'shipped', 'done'] as const;
 
 // ---- scholarship ----
 
-async function formalReferred(db: Db, username: string): Promise<number> {
+export const RECRUIT_SCHOLARSHIP = '招生奖学金';
+
+async function paidInstalments(db: Db, username: string): Promise<number> {
   const row = await db
-    .selectFrom('users')
+    .selectFrom('account_entries')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('referrer', '=', username)
-    .where('level', '=', FORMAL)
+    .where('username', '=', username)
+    .where('cate', '=', 2)
+    .where('ly', '=', RECRUIT_SCHOLARSHIP)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-/** The five instalments: paid out (1) for each formal learner a formal learner recruited, else locked (2). */
+/** The five instalments: paid out (1) as many as the scholarship statement shows, the rest locked (2). */
 export async function instalments(db: Db, username: string): Promise<Array<{ id: number; status: number }>> {
   const u = await db.selectFrom('users').select('level').where('username', '=', username).executeTakeFirst();
   if (!u) return [];
-  const unlocked = u.level === FORMAL ? Math.min(INSTALMENTS, await formalReferred(db, username)) : 0;
-  return Array.from({ length: INSTALMENTS }, (_, i) => ({ id: i + 1, status: i < unlocked ? 1 : 2 }));
+  const paid = Math.min(INSTALMENTS, await paidInstalments(db, username));
+  return Array.from({ length: INSTALMENTS }, (_, i) => ({ id: i + 1, status: i < paid ? 1 : 2 }));
+}
+
+/**
+ * Makes a learner formal; the first time, the formal learner who recruited them gets their next
+ * instalment of the registration scholarship (136 yuan, five at most) paid into the scholarship
+ * account. Call it inside the transaction that settles the membership.
+ */
+export async function makeFormalLearner(db: Db, username: string): Promise<void> {
+  const made = await db
+    .updateTable('users')
+    .set({ level: FORMAL, levelnum: sql<number>`case when levelnum = 0 then 2 else levelnum end` })
+    .where('username', '=', username)
+    .where('level', '!=', FORMAL)
+    .executeTakeFirst();
+  if (Number(made.numUpdatedRows) === 0) return;
+  const recruit = await db.selectFrom('users').select(['name', 'referrer']).where('username', '=', username).executeTakeFirst();
+  if (!recruit?.referrer) return;
+  const tutor = await db.selectFrom('users').select('level').where('username', '=', recruit.referrer).executeTakeFirst();
+  if (tutor?.level !== FORMAL) return;
+  const n = (await paidInstalments(db, recruit.referrer)) + 1;
+  if (n > INSTALMENTS) return;
+  await db
+    .insertInto('account_entries')
+    .values({
+      username: recruit.referrer,
+      cate: 2,
+      ly: RECRUIT_SCHOLARSHIP,
+      amount: INSTALMENT_FEN,
+      zt: '已到账',
+      beiz: `第${n}次解锁：推荐正式学员 ${recruit.name || username.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2')}`,
+      created_at: nowIso(),
+    })
+    .execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({ jxj: eb('jxj', '+', INSTALMENT_FEN), jxf_state: n === INSTALMENTS ? '已全部解锁' : `已解锁${n}次` }))
+    .where('username', '=', recruit.referrer)
+    .execute();
 }
 
 // ---- electives ----
