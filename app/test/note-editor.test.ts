@@ -77,10 +77,17 @@ describe('note editor', () => {
     expect(app.kit.nav.stack).toHaveLength(1);
   });
 
-  it('saves a stored note under its id, read-only or not', async () => {
-    const app = await editor({ bjid: '8', title: '计划', pid: '3' });
-    await tap(app, el(app, '.bjedit__tool--save'));
+  it('saves a stored note under its id, read-only or not, once however often it is tapped; a save without reply stays', async () => {
+    const app = await editor({ bjid: '8', title: '计划', pid: '3' }, (k) => k.reply('xcxaddfile', new Error('offline')));
+    el(app, '.bjedit__tool--save').click();
+    el(app, '.bjedit__tool--save').click();
+    await app.settle();
+    expect(app.sent('xcxaddfile')).toHaveLength(1);
     expect(app.sent('xcxaddfile')[0]!.fields).toMatchObject({ id: '8', content: '<p><b>周三</b>前完成</p>', num: '5', title: '计划' });
+    expect(app.top().route).toBe('pages/mine/biji/content');
+    // after a failed save the next tap sends again
+    await tap(app, el(app, '.bjedit__tool--save'));
+    expect(app.sent('xcxaddfile')).toHaveLength(2);
   });
 
   it('inserts a picture at full and at half width through the direct upload, and reads the text back after 500 ms', async () => {

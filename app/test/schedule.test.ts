@@ -191,6 +191,7 @@ describe('the schedule editor', () => {
     text.value = '写周报';
     text.dispatchEvent(new Event('input'));
     await publish(app);
+    await publish(app);
     expect(app.sent('addrc').map((r) => [r.method, r.fields])).toEqual([
       ['POST', { content: '写周报', ctime: '2026-12-22 09:05:00', rtime: '2026-12-23 10:30:00', img_url: '[]', type: '0', id: '' }],
     ]);
@@ -232,5 +233,7 @@ describe('the schedule editor', () => {
     expect(app.kit.record.toasts.at(-1)).toMatchObject({ title: '提交失败', icon: 'error' });
     await app.advance(2000);
     expect(app.top().route).toBe('pages/daynote/tjrc');
+    await publish(app);
+    expect(app.sent('addrc')).toHaveLength(2);
   });
 });

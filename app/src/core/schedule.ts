@@ -1,14 +1,14 @@
 // What the schedule screens share: the areas of an item and its pictures.
 
-/** The areas by their `type` code: label and tag colour (0, none chosen, shows no tag). */
-export const AREAS: readonly { label: string; color: string }[] = [
+/** The areas by their `type` code: label and tag colour (0, none chosen, shows no tag); light tags get dark text. */
+export const AREAS: readonly { label: string; color: string; text?: string }[] = [
   { label: '未选', color: '' },
   { label: '健康', color: 'green' },
   { label: '事业', color: 'red' },
-  { label: '财富', color: 'gold' },
+  { label: '财富', color: 'gold', text: '#5c4a00' },
   { label: '成长', color: 'blueviolet' },
   { label: '心智', color: 'coral' },
-  { label: '家庭', color: 'pink' },
+  { label: '家庭', color: 'pink', text: '#8a2440' },
   { label: '人际', color: '#ff55ff' },
   { label: '娱乐', color: '#ff9f4a' },
 ];
