@@ -18,6 +18,8 @@ export interface Config {
   databaseUrl: string;
   appDist: string;
   demoPassword: string;
+  /** The password of the protected demo circles when they are seeded. */
+  demoCirclePassword: string;
   appDownloadUrl: string;
   riskyWords: string[];
   scrypt: ScryptParams;
@@ -52,6 +54,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'app/dist'),
     demoPassword: env.DEMO_PASSWORD || 'qrd2026demo',
+    demoCirclePassword: env.DEMO_CIRCLE_PASSWORD || 'qz2026',
     appDownloadUrl: env.APP_DOWNLOAD_URL || '/download/qirenda.apk',
     riskyWords: (env.RISKY_WORDS ?? '赌博,毒品,枪支')
       .split(',')

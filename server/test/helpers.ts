@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -105,3 +106,21 @@ export async function newUser(
 export async function loginAs(app: FastifyInstance, username: string): Promise<string> {
   return `${SESSION_COOKIE}=${await createSession(app.db, username)}`;
 }
+
+/** A multipart body with one file under `field`, and form fields before it. */
+export function multipart(field: string, filename: string, content: Buffer, fields: Record<string, string> = {}) {
+  const boundary = '----qrdtest' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** A small real picture, as the upload endpoints take it. */
+export const png = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer();

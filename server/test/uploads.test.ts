@@ -1,28 +1,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { build, loginAs, newUser } from './helpers.js';
+import { build, loginAs, multipart, newUser, png } from './helpers.js';
 
 const API = '/index.php/Admin/Api2/';
 const MiB = 1024 * 1024;
 
-/** A multipart body with one file under `field`, and form fields before it. */
-export function multipart(field: string, filename: string, content: Buffer, fields: Record<string, string> = {}) {
-  const boundary = '----qrdtest' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-export const png = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer();
 const MP4 = Buffer.concat([Buffer.from('00000018667479706973366d0000020069736f6d69736f32', 'hex'), Buffer.alloc(64)]);
 
 async function setup() {

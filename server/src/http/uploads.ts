@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -121,9 +121,22 @@ export class UploadStore {
     }
   }
 
+  /** Whether the store holds a file of this name. */
+  async has(name: string): Promise<boolean> {
+    if (!STORED_NAME.test(name)) return false;
+    return stat(path.join(this.dir, name)).then((s) => s.isFile(), () => false);
+  }
+
   /** Removes a stored file; a name the store did not choose is ignored. */
   async remove(name: string): Promise<void> {
     if (!STORED_NAME.test(name)) return;
     await rm(path.join(this.dir, name), { force: true });
   }
+}
+
+/** The name of a file the store chose, from its URL under /uploads/; null for any other address. */
+export function storedName(url: string): string | null {
+  if (!url.startsWith(UPLOADS_PREFIX)) return null;
+  const name = url.slice(UPLOADS_PREFIX.length);
+  return STORED_NAME.test(name) ? name : null;
 }

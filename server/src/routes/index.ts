@@ -14,6 +14,7 @@ import { qa } from './qa.js';
 import { fundService } from './fund.js';
 import { notes } from './notes.js';
 import { schedule } from './schedule.js';
+import { circles } from './circles.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -32,6 +33,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   qa,
   notes,
   schedule,
+  circles,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */

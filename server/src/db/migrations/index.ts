@@ -4,6 +4,7 @@ import { account } from './0002_account.js';
 import { offers } from './0003_offers.js';
 import { discovery } from './0004_discovery.js';
 import { courses } from './0005_courses.js';
+import { circles } from './0006_circles.js';
 import { notes } from './0008_notes.js';
 import { chat } from './0009_chat.js';
 import { mine } from './0010_mine.js';
@@ -25,6 +26,7 @@ export const migrations: Migration[] = [
   offers,
   discovery,
   courses,
+  circles,
   notes,
   chat,
   mine,

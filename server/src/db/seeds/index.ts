@@ -8,6 +8,7 @@ import { seedCourses } from './courses.js';
 import { seedChat } from './chat.js';
 import { seedMine } from './mine.js';
 import { seedNotes } from './notes.js';
+import { seedCircles } from './circles.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
 
@@ -21,4 +22,5 @@ export const seeds: Seed[] = [
   seedChat,
   seedMine,
   seedNotes,
+  seedCircles,
 ];

@@ -1,0 +1,224 @@
+import type { Insertable, Selectable } from 'kysely';
+import { nowIso } from './dialect.js';
+import type { Db } from './index.js';
+import type { CirclePostsTable, CirclesTable } from './migrations/0006_circles.js';
+
+export type CircleRow = Selectable<CirclesTable>;
+export type NewPost = Insertable<CirclePostsTable>;
+
+/** The feeds of the circles tab, by the code the app sends (the tab's own id). */
+export const FEED = { platform: 0, recommended: 1, circles: 2, teachers: 3 } as const;
+/** The post tabs of a circle's page, by the tab's own id. */
+export const CIRCLE_TAB = { all: 0, newest: 1, featured: 2, popular: 3 } as const;
+
+export const findCircle = (db: Db, id: number) => db.selectFrom('circles').selectAll().where('id', '=', id).executeTakeFirst();
+
+export async function isMember(db: Db, circleId: number, who: string): Promise<boolean> {
+  if (!who) return false;
+  const row = await db
+    .selectFrom('circle_members')
+    .select('circle_id')
+    .where('circle_id', '=', circleId)
+    .where('username', '=', who)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether `who` may read the circle's posts: an open circle, or one they joined. */
+export async function mayRead(db: Db, circle: CircleRow, who: string): Promise<boolean> {
+  return circle.pass_hash === '' || isMember(db, circle.id, who);
+}
+
+export async function follow(db: Db, circleId: number, who: string): Promise<void> {
+  await db
+    .insertInto('circle_members')
+    .values({ circle_id: circleId, username: who, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['circle_id', 'username']).doNothing())
+    .execute();
+}
+
+export async function unfollow(db: Db, circleId: number, who: string): Promise<void> {
+  await db.deleteFrom('circle_members').where('circle_id', '=', circleId).where('username', '=', who).execute();
+}
+
+/** Circles as the cards show them, with their follower count and `who`'s relation to each. */
+function cards(db: Db, who: string) {
+  return db
+    .selectFrom('circles as c')
+    .select((eb) => [
+      'c.id',
+      'c.name',
+      'c.pic',
+      'c.tj',
+      'c.content',
+      'c.cjr',
+      'c.sort',
+      eb.fn.coalesce(eb.selectFrom('circle_members as m').select((m) => m.fn.countAll<number>().as('n')).whereRef('m.circle_id', '=', 'c.id'), eb.lit(0)).as('gz'),
+      eb
+        .exists(eb.selectFrom('circle_members as m').select('m.circle_id').whereRef('m.circle_id', '=', 'c.id').where('m.username', '=', who))
+        .as('following'),
+      eb('c.pass_hash', '!=', '').as('protected'),
+    ]);
+}
+
+export interface CircleCard {
+  id: number;
+  name: string;
+  pic: string;
+  tj: number;
+  content: string;
+  cjr: string;
+  gz: number;
+  following: boolean;
+  protected: boolean;
+}
+
+function toCard(r: { id: number; name: string; pic: string; tj: number; content: string; cjr: string; gz: unknown; following: unknown; protected: unknown }): CircleCard {
+  return {
+    id: r.id,
+    name: r.name,
+    pic: r.pic,
+    tj: r.tj,
+    content: r.content,
+    cjr: r.cjr,
+    gz: Number(r.gz),
+    following: Boolean(Number(r.following)) || r.following === true,
+    protected: Boolean(Number(r.protected)) || r.protected === true,
+  };
+}
+
+/** One circle as a card for `who`. */
+export async function circleCard(db: Db, id: number, who: string): Promise<CircleCard | undefined> {
+  const r = await cards(db, who).where('c.id', '=', id).executeTakeFirst();
+  return r && toCard(r);
+}
+
+/** Every circle, recommended ones first. */
+export async function allCircles(db: Db, who: string, page: number, size: number): Promise<CircleCard[]> {
+  const rows = await cards(db, who).orderBy('c.tj', 'desc').orderBy('c.sort', 'desc').orderBy('c.id').limit(size).offset((page - 1) * size).execute();
+  return rows.map(toCard);
+}
+
+/** The circles `who` follows, the latest followed first. */
+export async function followedCircles(db: Db, who: string, page: number, size: number): Promise<CircleCard[]> {
+  if (!who) return [];
+  const rows = await cards(db, who)
+    .innerJoin('circle_members as mine', (j) => j.onRef('mine.circle_id', '=', 'c.id').on('mine.username', '=', who))
+    .orderBy('mine.created_at', 'desc')
+    .orderBy('c.id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return rows.map(toCard);
+}
+
+/** The row of "my circles": those followed, then recommended ones to discover, `size` in all. */
+export async function myCircles(db: Db, who: string, size: number): Promise<CircleCard[]> {
+  const mine = await followedCircles(db, who, 1, size);
+  if (mine.length >= size) return mine;
+  const others = await cards(db, who)
+    .where('c.tj', '=', 1)
+    .$if(mine.length > 0, (q) => q.where('c.id', 'not in', mine.map((c) => c.id)))
+    .orderBy('c.sort', 'desc')
+    .orderBy('c.id')
+    .limit(size - mine.length)
+    .execute();
+  return [...mine, ...others.map(toCard)];
+}
+
+export async function postCount(db: Db, circleId: number): Promise<number> {
+  const r = await db
+    .selectFrom('circle_posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('circle_id', '=', circleId)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** Posts with their author, only in circles `who` may read (open ones, or joined). */
+function posts(db: Db, who: string) {
+  return db
+    .selectFrom('circle_posts as p')
+    .innerJoin('circles as c', 'c.id', 'p.circle_id')
+    .innerJoin('users as u', 'u.username', 'p.username')
+    .select(['p.id', 'p.circle_id', 'p.content', 'p.pics', 'p.tj', 'p.views', 'p.created_at', 'u.id as userid', 'u.name', 'u.username', 'u.toux'])
+    .where((eb) =>
+      eb.or([
+        eb('c.pass_hash', '=', ''),
+        eb.exists(eb.selectFrom('circle_members as m').select('m.circle_id').whereRef('m.circle_id', '=', 'p.circle_id').where('m.username', '=', who)),
+      ]),
+    );
+}
+
+export type PostRow = Awaited<ReturnType<ReturnType<typeof posts>['executeTakeFirstOrThrow']>>;
+
+/** One page of a circles-tab feed. */
+export async function feed(db: Db, who: string, tab: number, page: number, size: number): Promise<PostRow[]> {
+  let q = posts(db, who);
+  switch (tab) {
+    case FEED.platform:
+      q = q.where('c.official', '=', 1);
+      break;
+    case FEED.circles:
+      if (!who) return [];
+      q = q.where((eb) => eb.exists(eb.selectFrom('circle_members as f').select('f.circle_id').whereRef('f.circle_id', '=', 'p.circle_id').where('f.username', '=', who)));
+      break;
+    case FEED.teachers:
+      if (!who) return [];
+      q = q.where((eb) => eb.exists(eb.selectFrom('follows as t').select('t.followee').whereRef('t.followee', '=', 'p.username').where('t.follower', '=', who)));
+      break;
+    default:
+      // recommended: badged posts first
+      q = q.orderBy((eb) => eb.case().when('p.tj', '>', 0).then(1).else(0).end(), 'desc');
+  }
+  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(size).offset((page - 1) * size).execute();
+}
+
+/** One page of a circle's posts under one of its tabs. */
+export async function circlePosts(db: Db, who: string, circleId: number, tab: number, page: number, size: number): Promise<PostRow[]> {
+  let q = posts(db, who).where('p.circle_id', '=', circleId);
+  if (tab === CIRCLE_TAB.featured) q = q.where('p.tj', '=', 2);
+  if (tab === CIRCLE_TAB.popular) q = q.orderBy('p.views', 'desc');
+  // "all" keeps pinned and badged posts on top; "newest" is by time alone
+  if (tab === CIRCLE_TAB.all) q = q.orderBy((eb) => eb.case().when('p.tj', '=', 3).then(1).else(0).end(), 'desc');
+  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(size).offset((page - 1) * size).execute();
+}
+
+/** A post `who` may read, counted as one more view; undefined for a missing or closed one. */
+export async function readPost(db: Db, who: string, id: number): Promise<PostRow | undefined> {
+  const post = await posts(db, who).where('p.id', '=', id).executeTakeFirst();
+  if (post) await db.updateTable('circle_posts').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id).execute();
+  return post;
+}
+
+export async function addPost(db: Db, post: NewPost): Promise<number> {
+  const r = await db.insertInto('circle_posts').values(post).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** How many wrong passwords `who` gave for the circle, and until when they must wait. */
+export const passFailures = (db: Db, who: string, circleId: number) =>
+  db.selectFrom('circle_pass_failures').selectAll().where('username', '=', who).where('circle_id', '=', circleId).executeTakeFirst();
+
+export async function recordPassFailure(db: Db, who: string, circleId: number, fails: number, lockedUntil: string): Promise<void> {
+  await db
+    .insertInto('circle_pass_failures')
+    .values({ username: who, circle_id: circleId, fails, locked_until: lockedUntil })
+    .onConflict((oc) => oc.columns(['username', 'circle_id']).doUpdateSet({ fails, locked_until: lockedUntil }))
+    .execute();
+}
+
+export async function clearPassFailures(db: Db, who: string, circleId: number): Promise<void> {
+  await db.deleteFrom('circle_pass_failures').where('username', '=', who).where('circle_id', '=', circleId).execute();
+}
+
+/** Posts `who` published since `since` (an ISO time). */
+export async function recentPostCount(db: Db, who: string, since: string): Promise<number> {
+  const r = await db
+    .selectFrom('circle_posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('username', '=', who)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
