@@ -17,6 +17,9 @@ declare module 'vue' {
     tzurl(route: unknown): void;
     setData(updates: Record<string, unknown>, then?: () => void): void;
     timeAgo(value: unknown): string;
+    getAccessToken(): Promise<string | undefined>;
+    msgSecCheck(content: unknown, token: string): Promise<string | undefined>;
+    mediaCheckAsync(token: string, mediaUrl: unknown, mediaType: unknown): void;
     permissionID: string;
     permissionList: Record<string, PermissionText>;
     openAuth(id: string): void;
