@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { seed } from '../src/db/seed.js';
 import { demoCircles } from '../src/db/seeds/circles.js';
 import { hashPassword } from '../src/http/passwords.js';
-import { FOLLOW_FIRST, PASS_LOCKED, PASS_TRIES, PASSWORD_NEEDED, RISKY, WRONG_PASSWORD, NO_POST, EMPTY_POST } from '../src/routes/circles.js';
+import { FOLLOW_FIRST, OFFICIAL_ONLY, PASS_LOCKED, PASS_TRIES, PASSWORD_NEEDED, RISKY, WRONG_PASSWORD, NO_POST, EMPTY_POST } from '../src/routes/circles.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { build, loginAs, multipart, newUser, png } from './helpers.js';
 
@@ -173,5 +173,21 @@ describe('feeds', () => {
     const shown = await app.inject(banners.data[0].pic);
     expect(shown.headers['content-type']).toBe('image/png');
     expect(readdirSync(path.join(config.dataDir, 'uploads'))).toEqual([]);
+  });
+});
+
+describe('the platform’s own circle', () => {
+  it('takes posts from teachers only, and offers it in the picker to them only', async () => {
+    const { post, me, circle, db, app } = await setup();
+    const official = await circle('官方圈', { official: 1 });
+    const teacher = await newUser(db, { is_teacher: 1 });
+    const teacherCookie = await loginAs(app, teacher.username);
+    for (const [who, cookie] of [[me.username, undefined], [teacher.username, teacherCookie]] as const) {
+      await post('Guanz', { username: who, id: official, cate: 5, value: 1 }, cookie);
+    }
+    expect((await post('chooseQuan1', { username: me.username, nowpage: 1, pagesize: 20 })).data.data).toEqual([]);
+    expect(await post('quanAdd', { username: me.username, pid: official, content: '冒充公告', pics: '' })).toMatchObject({ code: 0, message: OFFICIAL_ONLY });
+    expect((await post('chooseQuan1', { username: teacher.username, nowpage: 1, pagesize: 20 }, teacherCookie)).data.data).toEqual([{ id: official, name: '官方圈' }]);
+    expect(await post('quanAdd', { username: teacher.username, pid: official, content: '公告', pics: '' }, teacherCookie)).toMatchObject({ code: 1 });
   });
 });

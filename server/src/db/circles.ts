@@ -99,10 +99,24 @@ export async function allCircles(db: Db, who: string, page: number, size: number
   return rows.map(toCard);
 }
 
-/** The circles `who` follows, the latest followed first. */
-export async function followedCircles(db: Db, who: string, page: number, size: number): Promise<CircleCard[]> {
+/** Whether `who` is a teacher of the platform, who alone writes in its own circles. */
+export async function isTeacher(db: Db, who: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('is_teacher').where('username', '=', who).executeTakeFirst();
+  return row?.is_teacher === 1;
+}
+
+/** Whether `who` may post in the circle: a member, and for the platform's own circle a teacher. */
+export async function mayPost(db: Db, circle: CircleRow, who: string): Promise<boolean> {
+  if (!(await isMember(db, circle.id, who))) return false;
+  return circle.official !== 1 || isTeacher(db, who);
+}
+
+/** The circles `who` follows, the latest followed first; `postable` keeps those they may post in. */
+export async function followedCircles(db: Db, who: string, page: number, size: number, postable = false): Promise<CircleCard[]> {
   if (!who) return [];
+  const teacher = postable && (await isTeacher(db, who));
   const rows = await cards(db, who)
+    .$if(postable && !teacher, (q) => q.where('c.official', '=', 0))
     .innerJoin('circle_members as mine', (j) => j.onRef('mine.circle_id', '=', 'c.id').on('mine.username', '=', who))
     .orderBy('mine.created_at', 'desc')
     .orderBy('c.id')

@@ -11,6 +11,7 @@ import {
   follow,
   followedCircles,
   isMember,
+  mayPost,
   mayRead,
   myCircles,
   passFailures,
@@ -22,6 +23,7 @@ import {
   type CircleCard,
   type PostRow,
 } from '../db/circles.js';
+import { DISCOVERY_PICTURES } from '../db/seeds/discovery.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
 import { verifyPassword } from '../http/passwords.js';
@@ -32,6 +34,7 @@ import { isRisky } from '../wechat.js';
 export const NO_CIRCLE = '圈子不存在';
 export const NO_POST = '帖子不存在';
 export const FOLLOW_FIRST = '请先关注该圈子';
+export const OFFICIAL_ONLY = '该圈子仅平台老师可发帖';
 export const PASSWORD_NEEDED = '该圈子需输入密码加入';
 export const WRONG_PASSWORD = '圈子密码错误';
 export const ENTER_PASSWORD = '请输入圈子密码';
@@ -100,6 +103,8 @@ function photos(pics: string): { pic: string }[] {
   }
 }
 
+const DEFAULT_AVATAR = DISCOVERY_PICTURES + 'avatar.png';
+
 const shownName = (p: PostRow) => p.name || p.username.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2');
 
 function postItem(p: PostRow) {
@@ -107,8 +112,8 @@ function postItem(p: PostRow) {
     id: p.id,
     pid: p.circle_id,
     tj: p.tj,
-    touxiang: p.toux,
-    toux: p.toux,
+    touxiang: p.toux || DEFAULT_AVATAR,
+    toux: p.toux || DEFAULT_AVATAR,
     userid: p.userid,
     xm: shownName(p),
     fdate: p.created_at,
@@ -223,7 +228,7 @@ export const circles: Routes = async (app) => {
     '/chooseQuan1',
     {
       schema: {
-        summary: '可发帖的圈子（已关注的）',
+        summary: '可发帖的圈子（已关注的；平台官方圈仅老师）',
         body: Type.Object({ username: Username, nowpage: NowPage, pagesize: pageSize(20) }),
         response: { 200: Envelope(Page(Type.Object({ id: Type.Integer(), name: Type.String() }))) },
       },
@@ -231,7 +236,7 @@ export const circles: Routes = async (app) => {
     async function chooseQuan1(req) {
       const who = viewer(req, req.body.username);
       const { nowpage, pagesize } = req.body;
-      return ok({ nowpage, data: (await followedCircles(db, who, nowpage, pagesize)).map((c) => ({ id: c.id, name: c.name })) });
+      return ok({ nowpage, data: (await followedCircles(db, who, nowpage, pagesize, true)).map((c) => ({ id: c.id, name: c.name })) });
     },
   );
 
@@ -255,6 +260,7 @@ export const circles: Routes = async (app) => {
       const circle = await findCircle(db, req.body.pid);
       if (!circle) throw new EnvelopeError(NO_CIRCLE);
       if (!(await isMember(db, circle.id, who))) throw new EnvelopeError(FOLLOW_FIRST);
+      if (!(await mayPost(db, circle, who))) throw new EnvelopeError(OFFICIAL_ONLY);
       const content = req.body.content;
       const pics = await picturesOf(req, req.body.pics);
       if (content.trim() === '' && pics.length === 0) throw new EnvelopeError(EMPTY_POST);
