@@ -93,7 +93,7 @@ describe('the circles tab', () => {
 
   it('opens a post at once and fills the detail with the prefetched post, decoded', async () => {
     const app = await tab((kit) => {
-      kit.reply('bbsShow', (_req, fields) => (fields.id === '1' ? { code: 1, data: { data: post(1, { content: '100%25%20done', photo: pics(2) }) } } : new Error()));
+      kit.reply('bbsShow', (_req: unknown, fields: Record<string, string>) => (fields.id === '1' ? { code: 1, data: { data: post(1, { content: '100%25%20done', photo: pics(2) }) } } : new Error()));
     });
     await click(app, '.qzpost');
     expect(app.top().route).toBe('pagesA/xqcontent');
@@ -183,7 +183,7 @@ describe('the directory and joining', () => {
       prepare: (kit) => {
         kit.reply('quanCateAll', page(circle(2, { pass: '1' })));
         kit.reply('quaninfor', { code: 1, data: { id: 2, name: '私密圈', pic: '/q.png', content: '简介', cjr: '王老师', pass: '1' } });
-        kit.reply('quanaddHandle', (_req, f) => (f.pass === 'right' ? ((joined = true), { code: 1, message: '加入成功', data: { gz_state: 1 } }) : { code: 0, message: '圈子密码错误', data: null }));
+        kit.reply('quanaddHandle', (_req: unknown, f: Record<string, string>) => (f.pass === 'right' ? ((joined = true), { code: 1, message: '加入成功', data: { gz_state: 1 } }) : { code: 0, message: '圈子密码错误', data: null }));
         kit.reply('bbsCate', { code: 1, data: { about: { id: 2, name: '私密圈', gz_state: 1 }, list: [] } });
       },
     });
@@ -218,7 +218,7 @@ describe('the circle page', () => {
     return openScreen('pagesA/myqz', { id: '5' }, {
       storage: { username: ME },
       prepare: (kit) => {
-        kit.reply('bbsCate', (_req, f) => reply(f));
+        kit.reply('bbsCate', (_req: unknown, f: Record<string, string>) => reply(f));
         kit.reply('Guanz', { code: 1, data: { gz_state: 1 } });
       },
     });
@@ -278,7 +278,7 @@ describe('the post composer', () => {
         kit.reply('chooseQuan1', page({ id: 4, name: '考研互助圈' }, { id: 6, name: '家长学堂' }));
         kit.reply('getxcxAccessToken', { code: 1, data: 'secret-token-123' });
         kit.reply('quanAdd', { code: 1, data: { id: 1 } });
-        kit.setHttp((req) => (req.url.includes('/wxa/msg_sec_check') ? jsonResponse({ errcode: 0, result: { suggest: req.body?.includes('赌') ? 'risky' : 'pass' } }) : undefined));
+        kit.setHttp((req) => (req.url.includes('/wxa/msg_sec_check') ? jsonResponse({ errcode: 0, result: { suggest: req.body?.includes('赌') ? 'risky' : 'pass' } }) : { status: 404, headers: {}, text: 'not found' }));
         prepare(kit);
     });
     await app.kit.nav.navigateTo('/pagesA/releaseqz');

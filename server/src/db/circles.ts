@@ -226,13 +226,3 @@ export async function clearPassFailures(db: Db, who: string, circleId: number): 
   await db.deleteFrom('circle_pass_failures').where('username', '=', who).where('circle_id', '=', circleId).execute();
 }
 
-/** Posts `who` published since `since` (an ISO time). */
-export async function recentPostCount(db: Db, who: string, since: string): Promise<number> {
-  const r = await db
-    .selectFrom('circle_posts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('username', '=', who)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
-}

@@ -17,7 +17,6 @@ import {
   passFailures,
   postCount,
   readPost,
-  recentPostCount,
   recordPassFailure,
   unfollow,
   type CircleCard,
@@ -26,6 +25,7 @@ import {
 import { DISCOVERY_PICTURES } from '../db/seeds/discovery.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
+import { writeLimit } from '../http/limits.js';
 import { verifyPassword } from '../http/passwords.js';
 import { Envelope, Int, Page, Text, Type, Username, type Routes } from '../http/schema.js';
 import { storedName } from '../http/uploads.js';
@@ -41,18 +41,14 @@ export const ENTER_PASSWORD = '请输入圈子密码';
 export const PASS_LOCKED = '密码错误次数过多，请15分钟后再试';
 export const RISKY = '内容含有违规信息，请修改后重新发布';
 export const EMPTY_POST = '请输入内容或添加图片';
-export const POSTING_TOO_FAST = '发帖过于频繁，请稍后再试';
 
 export const PASS_TRIES = 5;
 export const PASS_LOCK_MS = 15 * 60 * 1000;
 export const MOST_PICTURES = 9;
-/** Posts one user may publish within `POST_WINDOW_MS`. */
-export const POSTS_PER_WINDOW = 10;
-export const POST_WINDOW_MS = 10 * 60 * 1000;
 export const MY_CIRCLES = 10;
 
-// per client address, beside the per-user limits kept in the database
-const WRITE_RATE = { rateLimit: { max: 30, timeWindow: '1 minute' } };
+// password tries are also counted per client address, beside the per-user count in the database
+const JOIN_RATE = { ...writeLimit('edit'), rateLimit: { max: 30, timeWindow: '1 minute' } };
 
 const CircleItem = Type.Object({
   id: Type.Integer(),
@@ -179,7 +175,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/Guanz',
     {
-      config: WRITE_RATE,
+      config: writeLimit('edit'),
       schema: {
         summary: '关注或取消关注圈子',
         body: Type.Object({
@@ -243,7 +239,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/quanAdd',
     {
-      config: WRITE_RATE,
+      config: writeLimit('post'),
       schema: {
         summary: '发帖',
         body: Type.Object({
@@ -266,7 +262,6 @@ export const circles: Routes = async (app) => {
       if (content.trim() === '' && pics.length === 0) throw new EnvelopeError(EMPTY_POST);
       // the same check as the app's, for a request that skipped it
       if (isRisky(content, app.config.riskyWords)) throw new EnvelopeError(RISKY);
-      if ((await recentPostCount(db, who, nowIso(Date.now() - POST_WINDOW_MS))) >= POSTS_PER_WINDOW) throw new EnvelopeError(POSTING_TOO_FAST);
       const id = await addPost(db, { circle_id: circle.id, username: who, content, pics: JSON.stringify(pics), created_at: nowIso() });
       return ok({ id }, '发布成功');
     },
@@ -303,7 +298,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/quanaddHandle',
     {
-      config: WRITE_RATE,
+      config: JOIN_RATE,
       schema: {
         summary: '输入密码加入圈子',
         body: Type.Object({ username: Username, id: Id, pass: Text(64) }),
