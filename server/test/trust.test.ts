@@ -55,10 +55,15 @@ describe('a change sent from a page of another site', () => {
     if (status === 403) expect(res.json()).toEqual({ code: 0, message: '请求来源不被允许', data: null });
   });
 
-  it('reads its pages from anywhere: only changes are checked', async () => {
+  it('reads its pages from anywhere; a GET that writes is checked like a POST', async () => {
     const { app } = await build();
-    const res = await app.inject({ url: `${API}/about?id=1`, headers: { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' } });
-    expect(res.statusCode).not.toBe(403);
+    let writes = 0;
+    app.get(`${API}/delsomething`, { config: writeLimit('edit') }, async () => ok(++writes));
+    const cross = { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' };
+    expect((await app.inject({ url: `${API}/about?id=1`, headers: cross })).statusCode).not.toBe(403);
+    expect((await app.inject({ url: `${API}/delsomething`, headers: { 'sec-fetch-site': 'cross-site' } })).statusCode).toBe(403);
+    expect((await app.inject({ url: `${API}/delsomething`, headers: { 'sec-fetch-site': 'same-origin' } })).json().data).toBe(1);
+    expect(writes).toBe(1);
   });
 
   it('refuses a text body with the fields in the address, and changes nothing', async () => {

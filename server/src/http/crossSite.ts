@@ -26,7 +26,9 @@ function ownOrigin(req: FastifyRequest): string | null {
  * let through: the session cookie is what a forged page would ride on, and only browsers attach it.
  */
 export function fromAnotherSite(req: FastifyRequest, allowed: ReadonlySet<string>): boolean {
-  if (SAFE_METHODS.has(req.method)) return false;
+  // a few of the app's endpoints change things on a GET; they are known by their write limit
+  const changes = !SAFE_METHODS.has(req.method) || req.routeOptions.config?.writeLimit !== undefined;
+  if (!changes) return false;
   const origin = req.headers.origin;
   if (origin !== undefined) {
     const o = originOf(origin);
