@@ -41,7 +41,7 @@ export const PageTable: readonly RouteDef[] = [
   { route: 'pages/index/search', title: '搜索' },
   { route: 'pages/index/searchresult', title: '搜索结果', pullDown: true },
   { route: 'pages/store/release', title: '' },
-  { route: 'pages/store/goodlist', title: '' },
+  { route: 'pages/store/goodlist', title: '商品管理' },
   { route: 'pages/store/index', title: '商家端', pullDown: true },
   { route: 'pages/mine/forget', title: '忘记密码' },
   { route: 'pages/login/agreement', title: '隐私协议' },
