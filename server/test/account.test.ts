@@ -148,6 +148,20 @@ describe('SMS login and registration', () => {
     expect((await api.post('wxlogin', { username: tel, yzm: await lastCode(config.dataDir, tel) })).json().code).toBe(1);
   });
 
+  it('compares at most 5 codes of a number, however many logins by code run at once', async () => {
+    const { config, db, api } = await setup();
+    const tel = '13612340000';
+    await api.post('sendYzm', { tel });
+    const code = await lastCode(config.dataDir, tel);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => api.post('wxlogin', { username: tel, yzm: i === 35 ? code : wrong }, { ip: `10.8.0.${i}` })),
+    );
+    expect(answers.map((r) => r.json().code)).toEqual(Array(40).fill(0));
+    expect((await codeRows(db, tel)).map((r) => r.tries)).toEqual([5]);
+    expect(await db.selectFrom('users').select('username').where('username', '=', tel).execute()).toEqual([]);
+  });
+
   it.each([
     [4, 1],
     [5, 0],

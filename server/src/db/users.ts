@@ -164,22 +164,19 @@ export function currentCode(db: Db, tel: string, purpose: string, nowMs: number)
     .executeTakeFirst();
 }
 
-export async function countCodeTry(db: Db, id: number): Promise<void> {
-  await db
+/** Counts a try of a code unless `maxTries` are already counted; whether this one may be compared. */
+export async function countCodeTry(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const counted = await db
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', id)
-    .execute();
-}
-
-/** Marks a code used unless another request did first or its tries ran out; whether this one did. */
-export async function spendCode(db: Db, id: number, maxTries: number): Promise<boolean> {
-  const spent = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', id)
-    .where('used', '=', 0)
     .where('tries', '<', maxTries)
     .executeTakeFirst();
+  return Number(counted.numUpdatedRows) === 1;
+}
+
+/** Marks a code used unless another request did first; whether this one did. */
+export async function spendCode(db: Db, id: number): Promise<boolean> {
+  const spent = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst();
   return Number(spent.numUpdatedRows) === 1;
 }

@@ -52,13 +52,12 @@ export async function dropCode(db: Db, id: number): Promise<void> {
  */
 export async function useCode(db: Db, tel: string, purpose: SmsPurpose, code: string, now = Date.now()): Promise<boolean> {
   const row = await currentCode(db, tel, purpose, now);
-  if (!row || row.tries >= MAX_TRIES) return false;
+  // the try is counted before the code is compared, in one step: however many run at once, no
+  // more than MAX_TRIES are ever compared
+  if (!row || !(await countCodeTry(db, row.id, MAX_TRIES))) return false;
   const given = Buffer.from(hashOf(row.salt, code.trim()), 'hex');
   const right = /^\d{6}$/.test(code.trim()) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
-  if (!right) {
-    await countCodeTry(db, row.id);
-    return false;
-  }
+  if (!right) return false;
   // two requests with the same code: only the one that marks it used gets in
-  return spendCode(db, row.id, MAX_TRIES);
+  return spendCode(db, row.id);
 }
