@@ -67,7 +67,8 @@ it('changes the password on the recovery screen, and the new one logs in', async
     await screen.getByPlaceholder('请输入手机号').fill(DEMO_FORMAL);
     await expect.poll(() => getCode.isEnabled()).toBe(true);
     await getCode.click();
-    await expect.poll(() => getCode.textContent()).toMatch(/秒后重新获取$/);
+    // the first tick of the countdown comes a second after the reply
+    await expect.poll(() => getCode.textContent(), { timeout: 3000 }).toMatch(/秒后重新获取$/);
     await screen.getByPlaceholder('请输入验证码').fill(await smsCode(DEMO_FORMAL, 'reset', 1));
     await screen.getByPlaceholder('请设置新密码').fill(fresh);
     await screen.getByPlaceholder('请确认新密码').fill(fresh);
