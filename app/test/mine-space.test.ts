@@ -247,3 +247,27 @@ describe('the maker space', () => {
     await vi.waitFor(() => expect(app.kit.record.toasts.at(-1)).toMatchObject({ title: '下载失败：404', icon: 'none' }));
   });
 });
+
+describe('replies of another shape', () => {
+  const odd = [null, 5, 'x', [1], { code: 1, data: 'x' }, { code: 1, data: [null, 3, 'x', { id: null }] }, { code: 1, data: { data: 'x', dd: { a: 1 } } }, { code: 1, data: { data: [null, 1, 'x', {}], dd: [null, 1, 'x', {}], name: [], tjhy: {} } }];
+  it.each(odd.map((body) => [JSON.stringify(body), body]))('leave every screen of the learner’s space standing: %s', async (_, body) => {
+    const broken = vi.spyOn(console, 'error');
+    for (const route of ['pages/mine/index', 'pages/mine/mineinfo', 'pages/mine/zhmx', 'pages/mine/videopic', 'pages/mine/peoplecount', 'pages/mine/setting']) {
+      const app = await openScreen(route, {}, {
+        storage,
+        prepare: (k) => {
+          for (const e of ['userinfor', 'getmoeny', 'xxlist', 'zhlist', 'getspaddress', 'xqlist', 'getnewhd', 'xxfk', 'haibshare', 'getonehaib', 'editInfor_xx']) k.reply(e, body);
+        },
+      });
+      await app.settle();
+      // the panels that draw a list only once opened
+      if (route === 'pages/mine/peoplecount') app.vm().openAwards();
+      if (route === 'pages/mine/index') await app.vm().xuanxiu();
+      await app.settle();
+      expect(app.page(), route).toBeTruthy();
+      expect(app.top().route).toBe(route);
+    }
+    expect(broken.mock.calls.filter((c) => String(c[0]).includes('reply handler') || String(c[0]).includes('Vue'))).toEqual([]);
+    broken.mockRestore();
+  });
+});

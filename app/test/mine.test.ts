@@ -67,6 +67,16 @@ describe('the Mine tab', () => {
     expect(app.page().querySelectorAll('.mine__instalment')).toHaveLength(3);
   });
 
+  it('reloads the record once the profile popup has saved', async () => {
+    const app = await mineTab();
+    const asked = app.sent('userinfor').length;
+    app.kit.reply('userinfor', record({ xm: '张明远' }));
+    app.vm().$refs.shouquan.$emit('complete');
+    await app.settle();
+    expect(app.sent('userinfor').length).toBeGreaterThan(asked);
+    expect(app.text()).toContain('张明远');
+  });
+
   it('opens the homepage from the avatar and the profile from the rest of the header', async () => {
     const app = await mineTab();
     app.page().querySelector<HTMLElement>('.mine__avatar img')!.click();
