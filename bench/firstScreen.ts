@@ -26,6 +26,10 @@ export interface Load {
   cssTransfer: number;
   cssGzip: number;
   drawnMs: number;
+  /** The largest contentful paint, as Chromium reports it. */
+  lcpMs: number;
+  /** Main-thread time beyond 50 ms per task, from the first paint until the screen is drawn. */
+  tbtMs: number;
 }
 
 /**
@@ -43,6 +47,17 @@ function watchDrawn(kind: Kind): string {
             !el.classList.contains('qrd-refresh') && ((el.textContent || '').trim() !== '' || el.querySelector('img') !== null));
         })()`;
   return `(() => {
+    window.__lcp = 0;
+    window.__longTasks = [];
+    window.__fcp = undefined;
+    try {
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime; })
+        .observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); })
+        .observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime; })
+        .observe({ type: 'paint', buffered: true });
+    } catch {}
     const observer = new MutationObserver(() => {
       if (window.__drawnAt === undefined && ${test}) {
         window.__drawnAt = performance.now();
@@ -110,13 +125,19 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<{ loa
     // drawn: the screen shows its content and the last response it waited for has arrived
     const timeline = await page.evaluate(() => ({
       at: (window as unknown as { __drawnAt: number }).__drawnAt,
+      lcp: (window as unknown as { __lcp: number }).__lcp,
+      fcp: (window as unknown as { __fcp?: number }).__fcp ?? 0,
+      longTasks: (window as unknown as { __longTasks: [number, number][] }).__longTasks,
       entries: performance.getEntriesByType('resource').map((e) => {
         const r = e as PerformanceResourceTiming;
         return { path: new URL(r.name).pathname, kind: r.initiatorType, bytes: r.transferSize, startMs: Math.round(r.startTime), endMs: Math.round(r.responseEnd) };
       }),
     }));
     const drawnMs = Math.max(timeline.at, ...timeline.entries.filter((e) => !isUpdateCheck(e.path)).map((e) => e.endMs));
-    const load: Load = { jsBytes: 0, jsTransfer: 0, jsGzip: 0, cssBytes: 0, cssTransfer: 0, cssGzip: 0, drawnMs };
+    const tbtMs = timeline.longTasks
+      .filter(([start]) => start >= timeline.fcp && start <= drawnMs)
+      .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+    const load: Load = { jsBytes: 0, jsTransfer: 0, jsGzip: 0, cssBytes: 0, cssTransfer: 0, cssGzip: 0, drawnMs, lcpMs: timeline.lcp, tbtMs };
     for (const [requestId, r] of requests) {
       const js = r.type === 'Script';
       if (!js && r.type !== 'Stylesheet') continue;

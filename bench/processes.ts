@@ -2,7 +2,6 @@
 // machine has enough of them, so that they do not steal each other's time.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,7 +83,7 @@ export function startService(name: string, cores: string | null, args: string[],
   });
 }
 
-const cannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const cannon = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cannon.mjs');
 
 export interface LoadResult {
   requestsPerSecond: number;
@@ -103,9 +102,19 @@ interface CannonJson {
   timeouts: number;
 }
 
+/** What one load run sends: a GET, or a POST of a form whose `{user}` is each session's user. */
+export interface Target {
+  url: string;
+  method: 'GET' | 'POST';
+  body?: string;
+  contentType?: string;
+  /** A JSON file of `{ token, username }` records, taken in turn. */
+  sessions?: string;
+}
+
 /** One autocannon run in its own process: no pipelining, bounded in time. */
-export function load(cores: string | null, url: string, seconds: number, connections: number): Promise<LoadResult> {
-  const [command, argv] = pinned(cores, process.execPath, [cannon, '-c', String(connections), '-p', '1', '-d', String(seconds), '-j', '-n', url]);
+export function load(cores: string | null, target: Target, seconds: number, connections: number): Promise<LoadResult> {
+  const [command, argv] = pinned(cores, process.execPath, [cannon, JSON.stringify({ ...target, seconds, connections })]);
   return new Promise((resolve, reject) => {
     const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
     const stop = owned(child);

@@ -1,9 +1,12 @@
-// npm run bench: the first screen against the floor page, and the server against bare node:http.
+// npm run bench: the first screen against the floor page, the built chunks, the endpoints against
+// bare node:http, and taps on a slow phone; each figure beside its goal.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chunks } from './chunks.js';
 import { firstScreen, type Load } from './firstScreen.js';
+import { interactions } from './interactions.js';
 import { startRealServer } from './processes.js';
 import { serverLoad } from './serverLoad.js';
 
@@ -13,52 +16,48 @@ const chromiumPath = process.env.CHROMIUM_PATH;
 if (!appDist || !chromiumPath) throw new Error('run through `npm run bench`, which builds the app with its floor page');
 const rounds = Number(process.env.BENCH_ROUNDS) || 7;
 
-const TARGET = { js: 1.6, cssGzipKiB: 15, drawn: 1.35, rps: 0.3 };
+const GOAL = { lcp: 1.35, tbtOverMs: 30, js: 1.3, cssGzipKiB: 6, chunkGzipKiB: 20, readRps: 0.3, writeRps: 0.5, interactionMs: 100 };
 
 const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+const times = (a: number, b: number) => ratio(a, b).toFixed(2) + '×';
 
 console.log(`first screen: ${rounds} rounds of home and floor, 150 ms / 1.6 Mbps / 750 Kbps, CPU ×4`);
 const web = await startRealServer(null, appDist);
 let screen;
+let taps;
 try {
   screen = await firstScreen(web.url, chromiumPath, rounds);
+  console.log('taps: CPU ×4');
+  taps = await interactions(web.url, chromiumPath, Math.max(3, Math.min(rounds, 7)));
 } finally {
   await web.stop();
 }
-console.log('server: the real server and bare node:http under load at the same time');
+console.log('server: each endpoint on the real server and on bare node:http under load at the same time');
 const server = await serverLoad(appDist);
+const built = chunks(appDist);
 
 const { home, floor } = screen;
-const ratios = {
-  js: ratio(home.jsBytes, floor.jsBytes),
-  jsTransfer: ratio(home.jsTransfer, floor.jsTransfer),
-  drawn: ratio(home.drawnMs, floor.drawnMs),
-  rps: ratio(server.real.requestsPerSecond, server.bare.requestsPerSecond),
-  p99: ratio(server.real.p99Ms, server.bare.p99Ms),
-};
-
 const row = (l: Load) => ({
   JS: kib(l.jsBytes),
-  'JS sent': kib(l.jsTransfer),
   'JS gzip': kib(l.jsGzip),
-  CSS: kib(l.cssBytes),
   'CSS gzip': kib(l.cssGzip),
   drawn: l.drawnMs.toFixed(0) + ' ms',
+  LCP: l.lcpMs.toFixed(0) + ' ms',
+  TBT: l.tbtMs.toFixed(0) + ' ms',
 });
-const times = (a: number, b: number) => ratio(a, b).toFixed(2) + '×';
 console.log('');
 console.table({
   home: row(home),
   floor: row(floor),
   'home / floor': {
     JS: times(home.jsBytes, floor.jsBytes),
-    'JS sent': times(home.jsTransfer, floor.jsTransfer),
     'JS gzip': times(home.jsGzip, floor.jsGzip),
-    CSS: times(home.cssBytes, floor.cssBytes),
     'CSS gzip': times(home.cssGzip, floor.cssGzip),
     drawn: times(home.drawnMs, floor.drawnMs),
+    LCP: times(home.lcpMs, floor.lcpMs),
+    TBT: `+${(home.tbtMs - floor.tbtMs).toFixed(0)} ms`,
   },
 });
 for (const kind of ['home', 'floor'] as const) {
@@ -66,29 +65,63 @@ for (const kind of ['home', 'floor'] as const) {
   const last = [...w.resources].sort((a, b) => b.endMs - a.endMs).slice(0, 3);
   console.log(`${kind}: content at ${w.contentMs} ms, ${w.resources.length} responses; last: ${last.map((r) => `${r.path} ${r.endMs} ms`).join(', ')}`);
 }
-console.table({
-  [`server ${server.endpoint}`]: { 'req/s': Math.round(server.real.requestsPerSecond), 'p99 ms': server.real.p99Ms, 'non-2xx': server.real.non2xx, errors: server.real.errors },
-  'bare node:http': { 'req/s': Math.round(server.bare.requestsPerSecond), 'p99 ms': server.bare.p99Ms, 'non-2xx': server.bare.non2xx, errors: server.bare.errors },
-  'server / bare': { 'req/s': ratios.rps.toFixed(2) + '×', 'p99 ms': ratios.p99.toFixed(2) + '×', 'non-2xx': '', errors: '' },
-});
-console.log(`${server.connections} connections, no pipelining, ${server.seconds} s after a warm-up; ${server.pinned ? `pinned: server ${server.pinned.realServer}, bare ${server.pinned.bareServer}, loads ${server.pinned.realLoad} and ${server.pinned.bareLoad}` : 'not pinned (taskset or 8 cores missing)'}`);
+const biggest = built.routes[0];
+console.log(`chunks on demand: ${built.routes.length}, largest ${built.routes.slice(0, 3).map((c) => `${c.file} ${c.gzipKiB.toFixed(1)} KiB`).join(', ')} gzipped`);
 
-const targets = {
-  js: { target: `≤ ${TARGET.js}× floor`, value: ratios.js, ok: ratios.js <= TARGET.js },
-  cssGzip: { target: `≤ ${TARGET.cssGzipKiB} KiB gzipped`, value: home.cssGzip / 1024, ok: home.cssGzip <= TARGET.cssGzipKiB * 1024 },
-  drawn: { target: `≤ ${TARGET.drawn}× floor`, value: ratios.drawn, ok: ratios.drawn <= TARGET.drawn },
-  rps: { target: `≥ ${TARGET.rps}× bare`, value: ratios.rps, ok: ratios.rps >= TARGET.rps },
-};
-const unclean = server.real.non2xx + server.real.errors + server.bare.non2xx + server.bare.errors;
 console.log('');
-console.log(`JS ${ratios.js.toFixed(2)}× floor (${verdict(targets.js.ok)} ${targets.js.target}); CSS ${kib(home.cssGzip)} gzipped (${verdict(targets.cssGzip.ok)} ${targets.cssGzip.target}); drawn ${ratios.drawn.toFixed(2)}× floor (${verdict(targets.drawn.ok)} ${targets.drawn.target}); server ${ratios.rps.toFixed(2)}× bare req/s (${verdict(targets.rps.ok)} ${targets.rps.target})`);
-if (unclean) console.log(`warning: ${unclean} requests failed or answered other than 2xx under load`);
+console.table(
+  Object.fromEntries(
+    server.endpoints.map((e) => [
+      e.endpoint,
+      {
+        'req/s': Math.round(e.real.requestsPerSecond),
+        'bare req/s': Math.round(e.bare.requestsPerSecond),
+        ratio: e.ratio.toFixed(2) + '×',
+        goal: e.kind === 'write' ? `≥ ${GOAL.writeRps}×` : `≥ ${GOAL.readRps}×`,
+        'p99 ms': e.real.p99Ms,
+        'p99 bound': e.kind === 'write' ? '' : e.p99Bound,
+        'non-2xx': e.real.non2xx,
+        errors: e.real.errors,
+        verdict: verdict(e.ok),
+      },
+    ]),
+  ),
+);
+console.log(`reads ${server.endpoints[0]?.connections ?? ''} connections, writes 50, no pipelining, ${server.seconds} s each after a warm-up; ${server.pinned ? `pinned: server ${server.pinned.realServer}, bare ${server.pinned.bareServer}, loads ${server.pinned.realLoad} and ${server.pinned.bareLoad}` : 'not pinned (taskset or 8 cores missing)'}`);
+console.log('');
+console.table(Object.fromEntries(taps.map((t) => [t.name, { median: t.medianMs + ' ms', goal: `≤ ${GOAL.interactionMs} ms`, every: t.times.join(' '), verdict: verdict(t.medianMs <= GOAL.interactionMs) }])));
+
+const lcp = ratio(home.lcpMs, floor.lcpMs);
+const js = ratio(home.jsBytes, floor.jsBytes);
+const targets = {
+  lcp: { target: `≤ ${GOAL.lcp}× floor`, value: lcp, ok: lcp <= GOAL.lcp },
+  tbt: { target: `≤ floor + ${GOAL.tbtOverMs} ms`, value: home.tbtMs - floor.tbtMs, ok: home.tbtMs <= floor.tbtMs + GOAL.tbtOverMs },
+  js: { target: `≤ ${GOAL.js}× floor`, value: js, ok: js <= GOAL.js },
+  cssGzip: { target: `≤ ${GOAL.cssGzipKiB} KiB gzipped`, value: home.cssGzip / 1024, ok: home.cssGzip <= GOAL.cssGzipKiB * 1024 },
+  routeChunk: { target: `every chunk ≤ ${GOAL.chunkGzipKiB} KiB gzipped`, value: biggest?.gzipKiB ?? 0, ok: (biggest?.gzipKiB ?? 0) <= GOAL.chunkGzipKiB },
+  endpoints: Object.fromEntries(server.endpoints.map((e) => [e.endpoint, { target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
+  interactions: Object.fromEntries(taps.map((t) => [t.name, { target: `≤ ${GOAL.interactionMs} ms median`, value: t.medianMs, ok: t.medianMs <= GOAL.interactionMs }])),
+};
+console.log('');
+console.log(
+  [
+    `LCP ${lcp.toFixed(2)}× floor (${verdict(targets.lcp.ok)} ${targets.lcp.target})`,
+    `TBT floor ${targets.tbt.value >= 0 ? '+' : ''}${targets.tbt.value.toFixed(0)} ms (${verdict(targets.tbt.ok)} ${targets.tbt.target})`,
+    `JS ${js.toFixed(2)}× floor (${verdict(targets.js.ok)} ${targets.js.target})`,
+    `CSS ${kib(home.cssGzip)} gzipped (${verdict(targets.cssGzip.ok)} ${targets.cssGzip.target})`,
+    `largest chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
+    `endpoints ${server.endpoints.filter((e) => e.ok).length}/${server.endpoints.length} meet their goals`,
+    `taps ${taps.filter((t) => t.medianMs <= GOAL.interactionMs).length}/${taps.length} within ${GOAL.interactionMs} ms`,
+  ].join('; '),
+);
 
 const results = {
   date: new Date().toISOString(),
   machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? '', node: process.version },
-  firstScreen: { ...screen, ratios: { js: ratios.js, jsTransfer: ratios.jsTransfer, drawn: ratios.drawn } },
-  server: { ...server, ratios: { rps: ratios.rps, p99: ratios.p99 } },
+  firstScreen: { ...screen, ratios: { js, lcp, drawn: ratio(home.drawnMs, floor.drawnMs) } },
+  chunks: built,
+  server,
+  interactions: taps,
   targets,
 };
 mkdirSync(path.join(here, 'results'), { recursive: true });

@@ -1,0 +1,89 @@
+// Taps on a slow phone (CPU ×4, no network throttling: the server is next door): the time from the
+// tap to the next screen drawn, that is the first frame painted once the screen shows its content.
+import { chromium, type Page } from 'playwright-core';
+
+const CPU_SLOWDOWN = 4;
+
+export interface Interaction {
+  name: string;
+  times: number[];
+  medianMs: number;
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+/**
+ * Runs `act` in the page (a tap), then waits, frame by frame, until `ready` holds and one more frame
+ * has been painted. Both are page code given as text.
+ */
+async function timed(page: Page, act: string, ready: string): Promise<number> {
+  // as text: the page gets no helpers of this process's compiler
+  return page.evaluate(`(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const t0 = performance.now();
+    ${act};
+    const deadline = t0 + 20000;
+    while (!(${ready})) {
+      if (performance.now() > deadline) throw new Error('not ready: ' + ${JSON.stringify(ready)});
+      await frame();
+    }
+    // the frame that shows it: after its rAF, before the next task once it is painted
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  })()`) as Promise<number>;
+}
+
+/** The screen on top shows, and `inner` (a selector inside it) holds text. */
+const shows = (route: string, inner: string) =>
+  `(() => { const p = [...document.querySelectorAll('.qrd-page[data-route="${route}"]')].pop();
+    if (!p || getComputedStyle(p).display === 'none') return false;
+    const el = p.querySelector('${inner}'); return !!el && (el.textContent || '').trim() !== ''; })()`;
+const tap = (route: string, selector: string) =>
+  `[...document.querySelectorAll('.qrd-page[data-route="${route}"]')].pop().querySelector('${selector}').click()`;
+const topIs = (route: string) =>
+  `(() => { const p = [...document.querySelectorAll('.qrd-page')].filter((e) => getComputedStyle(e).display !== 'none').pop();
+    return !!p && p.getAttribute('data-route') === '${route}'; })()`;
+
+export async function interactions(origin: string, executablePath: string, rounds: number): Promise<Interaction[]> {
+  const browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const times: Record<string, number[]> = { 'home card → detail': [], 'detail tab switch': [], 'search → results': [], 'results → back': [] };
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(origin + '/', { waitUntil: 'load' });
+    await page.waitForFunction(shows('pages/index/index', '.home__section--jdkc .home__card-title'), null, { timeout: 30_000 });
+    // one of each first, not counted: the screens' chunks arrive on first use
+    for (let i = 0; i <= rounds; i++) {
+      const home = await timed(page, tap('pages/index/index', '.home__section--jdkc .home__card'), shows('pages/content/jdkc', '.zxqhead__title, .qrd-detail__html'));
+      const tabs: number[] = [];
+      for (const k of [1, 0]) {
+        tabs.push(await timed(page, tap('pages/content/jdkc', `.van-tab:nth-child(${k + 1})`), `(${shows('pages/content/jdkc', `.van-tab--active`)}) && [...document.querySelectorAll('.qrd-page[data-route="pages/content/jdkc"]')].pop().querySelectorAll('.van-tab')[${k}].classList.contains('van-tab--active')`));
+      }
+      await timed(page, 'history.back()', topIs('pages/index/index'));
+      await timed(page, tap('pages/index/index', '.home__search'), topIs('pages/index/search'));
+      await page.locator('.qrd-page[data-route="pages/index/search"] .searchbar__input').last().fill('课程');
+      const search = await timed(page, tap('pages/index/search', '.searchbar__btn'), shows('pages/index/searchresult', '.searchresult__row'));
+      const back = await timed(page, 'history.back()', topIs('pages/index/search'));
+      await timed(page, 'history.back()', topIs('pages/index/index'));
+      if (i === 0) continue;
+      times['home card → detail']!.push(home);
+      times['detail tab switch']!.push(...tabs);
+      times['search → results']!.push(search);
+      times['results → back']!.push(back);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+  return Object.entries(times).map(([name, t]) => ({ name, times: t.map(Math.round), medianMs: Math.round(median(t)) }));
+}
