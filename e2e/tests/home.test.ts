@@ -33,6 +33,25 @@ describe('the home tab', () => {
     });
   });
 
+  it('draws its first reads from the page it came in, and reads afresh on coming back', async () => {
+    const sections = (await server.api('xcxindex')).data;
+    await server.phone('/', async (page, phone) => {
+      const cardTitles = () => titles(page, '.home__section--jdkc .home__card-title');
+      await expect.poll(cardTitles).toEqual(sections.jpkc.map((i: { title: string }) => i.title));
+      await expect.poll(() => loaded(page, '.home__banner img')).toBe(true);
+      const asked = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      const firstReads = (paths: string[]) => paths.filter((p) => /\/(ban\/cate\/1|xcxgg|xcxindex)$/.test(p));
+      expect(firstReads(await asked())).toEqual([]);
+      expect(phone.errors().console.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
+
+      await top(page).locator('.home__search').tap();
+      await expectTop(page, 'pages/index/search');
+      await page.goBack();
+      await expectTop(page, 'pages/index/index');
+      await expect.poll(async () => firstReads(await asked()).sort()).toEqual(['/index.php/Admin/Api2/ban/cate/1', '/index.php/Admin/Api2/xcxgg', '/index.php/Admin/Api2/xcxindex']);
+    });
+  });
+
   it('opens a classic course with its record handed over', async () => {
     const course = (await server.api('xcxindex')).data.jpkc[0];
     await server.phone('/', async (page) => {

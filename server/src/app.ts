@@ -11,6 +11,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import { homePage } from './http/appPage.js';
 import { crossSiteHook } from './http/crossSite.js';
 import { apiReference, groupInReference } from './http/docs.js';
 import { errorHandler, notFound } from './http/envelope.js';
@@ -120,16 +121,17 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   app.setErrorHandler(errorHandler);
 
   const indexHtml = path.join(config.appDist, 'index.html');
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
-    if (!wantsHtml(req)) return notFound(req, reply);
-    // The app reads its route from the address, so every page address gets the same document.
+  // The app reads its route from the address, so every page address gets the same document.
+  const appPage = (_req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache');
     if (existsSync(indexHtml)) {
       reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist);
       return;
     }
     return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
-  });
+  };
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => (wantsHtml(req) ? appPage(req, reply) : notFound(req, reply)));
+  homePage(app, API_PREFIX, indexHtml, appPage);
 
   // before the routes, so that each is in the reference as it is registered
   await apiReference(app);

@@ -25,6 +25,45 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeout: number)
 
 const readsInFlight = new Map<string, Promise<HttpResponse>>();
 
+/**
+ * The replies the server wrote into the page it served (the home tab's first reads, the same for
+ * every visitor), by address. They answer the reads of the app's launch; later reads go to the server.
+ */
+const FIRST_READS_ID = 'qrd-first-reads';
+let firstReads: Map<string, string> | null = null;
+
+function readFirstReads(): Map<string, string> {
+  const found = new Map<string, string>();
+  try {
+    const data = JSON.parse(document.getElementById(FIRST_READS_ID)?.textContent || '{}') as unknown;
+    if (data && typeof data === 'object' && !Array.isArray(data)) {
+      for (const [path, reply] of Object.entries(data)) if (reply && typeof reply === 'object') found.set(path, JSON.stringify(reply));
+    }
+  } catch {
+    // a page without them, or unreadable: every read goes to the server
+  }
+  return found;
+}
+
+function firstRead(req: HttpRequest): HttpResponse | null {
+  firstReads ??= readFirstReads();
+  if (!firstReads.size) return null;
+  let key: string;
+  try {
+    const url = new URL(req.url, location.href);
+    if (url.origin !== location.origin) return null;
+    key = url.pathname + url.search;
+  } catch {
+    return null;
+  }
+  const text = firstReads.get(key);
+  if (text === undefined) return null;
+  // the screen's load and show handlers ask in the same moment; whatever asks after that is answered afresh
+  const reads = firstReads;
+  window.setTimeout(() => reads.delete(key), 0);
+  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, text };
+}
+
 async function send(req: HttpRequest): Promise<HttpResponse> {
   const res = await fetchWithTimeout(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeout);
   return { status: res.status, headers: headersOf(res.headers), text: await res.text() };
@@ -189,6 +228,8 @@ export function createBrowserKit(): Kit {
     http: {
       request(req) {
         if (req.method !== 'GET') return send(req);
+        const inPage = firstRead(req);
+        if (inPage) return Promise.resolve(inPage);
         // the same read asked again while the first is on its way shares its answer (a screen's load
         // and show handlers both ask for their lists as it opens)
         const key = req.url + '\n' + JSON.stringify(req.headers ?? {});
