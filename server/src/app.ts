@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -15,9 +14,10 @@ import { homePage } from './http/appPage.js';
 import { crossSiteHook } from './http/crossSite.js';
 import { apiReference, groupInReference } from './http/docs.js';
 import { errorHandler, notFound } from './http/envelope.js';
-import { UPLOAD_POLICY, securityHeaders } from './http/headers.js';
+import { UPLOAD_POLICY, fixedHeaders, securityHeaders, sendHeaders } from './http/headers.js';
 import { WriteCounter, addWriteLimits } from './http/limits.js';
 import { logRequests } from './http/requestLog.js';
+import { addReplyCache } from './http/replyCache.js';
 import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson } from './http/validation.js';
 import { sessionPreHandler } from './http/session.js';
 import { UPLOADS_PREFIX, UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
@@ -99,6 +99,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   logRequests(app, config.slowRequestMs);
   app.addHook('onRoute', blankNumbersAreAbsent);
   app.addHook('onRoute', addWriteLimits(new WriteCounter()));
+  app.addHook('onRoute', addReplyCache(db));
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -108,7 +109,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   app.decorate('wxTokens', new AccessTokenStore());
   app.decorateRequest('sessionUser', '');
 
-  await app.register(helmet, securityHeaders(config));
+  app.addHook('onRequest', sendHeaders(fixedHeaders(securityHeaders(config))));
   app.addHook('onRequest', crossSiteHook(config.allowedOrigins));
   await app.register(cookie);
   await app.register(formbody);

@@ -31,5 +31,40 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  changeCounters.set(db, () => Number(changes.get()));
+  return db;
+}
+
+/** The SQLite file as Kysely sees it, each statement prepared once and reused (the texts are few). */
+function reusingStatements(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        // texts made from lists of varying length are many: keep the last ones
+        if (statements.size >= 1000) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+const changeCounters = new WeakMap<Db, () => number>();
+
+/**
+ * How many rows this SQLite database has changed since it was opened (all writes go through its one
+ * connection), so that a reply made from it serves until the count moves; null on PostgreSQL, whose
+ * writes come through any connection of the pool.
+ */
+export function changeCounter(db: Db): (() => number) | null {
+  return changeCounters.get(db) ?? null;
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.js';
 import { originOf } from './crossSite.js';
 
@@ -26,7 +27,7 @@ function builtPageHashes(appDist: string): string[] {
  * The headers of every reply: the app runs only its own scripts, talks to its own origin and the
  * origins of the settings, is framed by nobody else, and tells other sites only its origin.
  */
-export function securityHeaders(config: Config): FastifyHelmetOptions {
+export function securityHeaders(config: Config): HelmetOptions {
   const others = config.allowedOrigins.map(originOf).filter((o): o is string => o !== null);
   return {
     // pictures of the uploads folder are shown by the app's pages wherever those are served from
@@ -62,3 +63,29 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
 
 /** What an uploaded file is served with: never run, never framed, never read as a page. */
 export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox";
+
+/**
+ * The headers helmet sets for `options`, worked out once: they are the same on every reply, and
+ * making them anew for each request cost more than the request itself.
+ */
+export function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as never, res as never, () => undefined);
+  return headers;
+}
+
+/** An onRequest hook giving every reply these headers; a route may still set one of its own. */
+export function sendHeaders(headers: Record<string, string>) {
+  return function securityHeadersHook(_req: FastifyRequest, reply: FastifyReply, done: () => void) {
+    reply.headers(headers);
+    done();
+  };
+}

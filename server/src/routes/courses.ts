@@ -26,6 +26,7 @@ import { actor, viewer } from '../http/identity.js';
 import { Envelope, Int, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 import { isRisky } from '../wechat.js';
+import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 export { BOUGHT_STATES, LESSON_MEDIA };
 
@@ -155,6 +156,7 @@ export const courses: Routes = async (app) => {
   app.get(
     '/courseList',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '课程的课时目录',
         querystring: Type.Object({ id: Int({ minimum: 1, description: '课程 id' }) }),
@@ -185,6 +187,7 @@ export const courses: Routes = async (app) => {
   app.post(
     '/coursePl',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '心得与评价（分页）',
         body: Type.Object({ nowpage: Int({ minimum: 1, maximum: MAX_PAGE, default: 1 }), ...OfferRef }),

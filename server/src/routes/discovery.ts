@@ -24,6 +24,7 @@ import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
+import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 export { COLUMN, KINDS, readingSrc, type Kind };
 
@@ -164,6 +165,7 @@ export const discovery: Routes = async (app) => {
     );
   };
   const HomePeople = (summary: string) => ({
+    config: KEPT_UNTIL_CHANGED,
     schema: { summary, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(PersonCard)) } },
   });
   app.get('/home_js', HomePeople('首页名师风采'), async function home_js(req) {
@@ -237,6 +239,7 @@ export const discovery: Routes = async (app) => {
   app.post(
     '/news',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '栏目文章列表（分页）',
         description: '按栏目号 pid，或 pid 为 0 时按栏目名 lb。',

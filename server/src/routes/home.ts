@@ -1,11 +1,8 @@
-import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import { isPostgres } from '../db/dialect.js';
 import { CATE, itemOf, listBanners, listedOffers, listNotices, searchOffers, stateText } from '../db/offers.js';
 import { ok } from '../http/envelope.js';
 import { Envelope, Int, Page, Text, Type, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
+import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 /** Items in each home section, and matches in one page of a search. */
 export const SECTION_SIZE = 4;
@@ -33,27 +30,6 @@ const Sections = Type.Object({
 });
 const SearchItem = Type.Object({ ...OfferItem.properties, zt: Type.String({ description: '报名中 / 已结束 / 已售完' }) });
 
-/**
- * The home tab asks for its sections on every show, and they change only when something is written,
- * so one reply serves until then. SQLite counts the changes made through its one connection; on
- * PostgreSQL, whose writes may come through any connection of the pool, every request reads afresh.
- */
-function reusedUntilChanged<T>(db: Db, compute: () => Promise<T>): () => Promise<T> {
-  if (isPostgres(db)) return compute;
-  let kept: { mark: number; value: Promise<T> } | null = null;
-  return async () => {
-    const mark = Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]?.n ?? -1);
-    if (kept && kept.mark === mark) return kept.value;
-    const value = compute();
-    kept = { mark, value };
-    // a failure is not kept: the next request tries again
-    value.catch(() => {
-      if (kept?.value === value) kept = null;
-    });
-    return value;
-  };
-}
-
 /** The home tab's banners, notices and sections, and the search over all offers. */
 export const home: Routes = async (app) => {
   const db = app.db;
@@ -61,6 +37,7 @@ export const home: Routes = async (app) => {
   app.get(
     '/ban/cate/:cate',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '轮播图',
         params: Type.Object({ cate: Int({ minimum: 0, description: '1 首页，2 圈子' }) }),
@@ -74,39 +51,25 @@ export const home: Routes = async (app) => {
 
   app.get(
     '/xcxgg',
-    { schema: { summary: '首页公告', response: { 200: Envelope(Type.Array(Notice)) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '首页公告', response: { 200: Envelope(Type.Array(Notice)) } } },
     async function xcxgg() {
       return ok(await listNotices(db));
     },
   );
 
-  const sections = reusedUntilChanged(db, async () => {
-    const section = (cate: number) => listedOffers(db).where('cate', '=', cate).limit(SECTION_SIZE).execute();
-    const [jpkc, xxkc, fw, shop, sjcp] = await Promise.all([
-      section(CATE.course),
-      section(CATE.enrolment),
-      section(CATE.service),
-      section(CATE.alliance),
-      listedOffers(db).where('featured', '=', 1).limit(PICKS_SIZE).execute(),
-    ]);
-    // kept as the text sent, so a reused reply is not written out again
-    return JSON.stringify(
-      ok({
-        jpkc: jpkc.map(itemOf),
-        xxkc: xxkc.map(itemOf),
-        sjcp: sjcp.map(itemOf),
-        fw: fw.map(itemOf),
-        shop: shop.map(itemOf),
-      }),
-    );
-  });
   app.get(
     '/xcxindex',
-    { schema: { summary: '首页各栏目', response: { 200: Envelope(Sections) } } },
-    async function xcxindex(_req, reply) {
-      // the kept text is already the reply, serialised once when it was made
-      const untyped: FastifyReply = reply;
-      return untyped.type('application/json; charset=utf-8').send(await sections());
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '首页各栏目', response: { 200: Envelope(Sections) } } },
+    async function xcxindex() {
+      const section = (cate: number) => listedOffers(db).where('cate', '=', cate).limit(SECTION_SIZE).execute();
+      const [jpkc, xxkc, fw, shop, sjcp] = await Promise.all([
+        section(CATE.course),
+        section(CATE.enrolment),
+        section(CATE.service),
+        section(CATE.alliance),
+        listedOffers(db).where('featured', '=', 1).limit(PICKS_SIZE).execute(),
+      ]);
+      return ok({ jpkc: jpkc.map(itemOf), xxkc: xxkc.map(itemOf), sjcp: sjcp.map(itemOf), fw: fw.map(itemOf), shop: shop.map(itemOf) });
     },
   );
 
@@ -114,6 +77,7 @@ export const home: Routes = async (app) => {
   app.post(
     '/searchcp',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '搜索',
         body: Type.Object({

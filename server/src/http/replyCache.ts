@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { changeCounter, type Db } from '../db/index.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The reply depends only on the database, the session's user and what the request names. */
+    keptUntilChanged?: boolean;
+  }
+}
+
+/** A read route's `config` for replies kept until the database changes (spread beside other config). */
+export const KEPT_UNTIL_CHANGED = { keptUntilChanged: true } as const;
+
+const MAX_KEPT = 2000;
+const SENT_KEPT = Symbol('sentKept');
+const KEY = Symbol('keptKey');
+
+type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean };
+
+/**
+ * Gives each route marked `keptUntilChanged` a store of its successful replies, by the session's
+ * user, the address and the body: a person is only ever sent a reply made for them. Any write to
+ * the database empties every store. Off on PostgreSQL, whose changes this process cannot count.
+ */
+export function addReplyCache(db: Db) {
+  const changes = changeCounter(db);
+  return function onRoute(route: RouteOptions) {
+    if (!changes || !route.config?.keptUntilChanged) return;
+    let mark = -1;
+    const kept = new Map<string, string>();
+
+    async function sendKept(req: FastifyRequest, reply: FastifyReply) {
+      const now = changes!();
+      if (now !== mark) {
+        kept.clear();
+        mark = now;
+      }
+      const key = `${req.sessionUser}\n${req.method} ${req.url}\n${req.method === 'GET' ? '' : JSON.stringify(req.body ?? null)}`;
+      const hit = kept.get(key);
+      if (hit === undefined) {
+        (req as Marked)[KEY] = key;
+        return;
+      }
+      (req as Marked)[SENT_KEPT] = true;
+      return reply.type('application/json; charset=utf-8').send(hit);
+    }
+
+    async function keep(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
+      const key = (req as Marked)[KEY];
+      // only a success made from what the database held when the request came in
+      if (key === undefined || (req as Marked)[SENT_KEPT] || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+      if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || changes!() !== mark) return payload;
+      if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!);
+      kept.set(key, payload);
+      return payload;
+    }
+
+    route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), sendKept];
+    route.onSend = [...(route.onSend ? [route.onSend].flat() : []), keep];
+  };
+}
