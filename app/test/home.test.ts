@@ -219,8 +219,8 @@ describe('opening an offer from the home tab', () => {
     // the tap is answered at once, while the record is on its way
     expect(app.kit.record.loading).toMatchObject({ visible: true, title: '加载中' });
     answer();
+    // written as soon as the screen is there, with no look's tick in between
     await app.settle();
-    await app.advance(LOOK_EVERY);
     expect(app.top().fullPath).toBe(route);
     expect(app.kit.record.loading.visible).toBe(false);
     const expected = Object.fromEntries(Object.entries(written).map(([k, v]) => [k, v === 'record' ? record : v]));

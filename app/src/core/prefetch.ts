@@ -9,20 +9,33 @@ import { setData } from './globals';
 export const LOOKS = 20;
 export const LOOK_EVERY = 100;
 
-/** Looks at the top screen at once and then every 100 ms, at most 20 times, until its route is `route`. */
-export function writeWhenOnTop(route: string, updates: Record<string, unknown>): void {
+/**
+ * Looks at the top screen at once and then every 100 ms, at most 20 times, until its route is
+ * `route`. Gives a look of its own to call when the screen has just opened, which writes at once
+ * instead of at the next tick (and does nothing once written or given up).
+ */
+export function writeWhenOnTop(route: string, updates: Record<string, unknown>): () => void {
   const path = parseUrl(route).route;
   let looks = 0;
-  const look = () => {
-    looks += 1;
+  let over = false;
+  const write = () => {
     const top = kit().nav.current();
-    if (top?.alive && top.route === path && top.instance) {
-      setData.call(top.instance, updates);
-      return;
-    }
+    if (!top?.alive || top.route !== path || !top.instance) return false;
+    setData.call(top.instance, updates);
+    over = true;
+    return true;
+  };
+  const look = () => {
+    if (over) return;
+    looks += 1;
+    if (write()) return;
     if (looks < LOOKS) kit().time.setTimeout(look, LOOK_EVERY);
+    else over = true;
   };
   look();
+  return () => {
+    if (!over) write();
+  };
 }
 
 export interface Prefetch {
@@ -38,17 +51,20 @@ export interface Prefetch {
 
 export function openPrefetched({ route, request, fill, open = 'after' }: Prefetch): void {
   const { nav, ui } = kit();
+  let opened: (() => void) | null = null;
+  // the record is written as soon as the screen is there, not at the next look
+  const openRoute = () => void nav.navigateTo(route).then(() => opened?.());
   if (open === 'after') {
     // the tap waits for the network before its screen opens: it shows at once that it was heard
     ui.showLoading({ title: '加载中' });
     G.setAfter(() => {
       ui.hideLoading();
-      void nav.navigateTo(route);
+      openRoute();
     });
   }
   request((reply) => {
     const updates = fill(reply);
-    if (updates) writeWhenOnTop(route, updates);
+    if (updates) opened = writeWhenOnTop(route, updates);
   });
-  if (open === 'now') void nav.navigateTo(route);
+  if (open === 'now') openRoute();
 }
