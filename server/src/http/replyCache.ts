@@ -19,7 +19,7 @@ type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean };
 
 /**
  * Gives each route marked `keptUntilChanged` a store of its successful replies, by the session's
- * user, the address and the body: a person is only ever sent a reply made for them. Any write to
+ * user, the address (with the host it was sent to) and the body: a person is only ever sent a reply made for them. Any write to
  * the database empties every store. Off on PostgreSQL, whose changes this process cannot count.
  */
 export function addReplyCache(db: Db) {
@@ -35,7 +35,7 @@ export function addReplyCache(db: Db) {
         kept.clear();
         mark = now;
       }
-      const key = `${req.sessionUser}\n${req.method} ${req.url}\n${req.method === 'GET' ? '' : JSON.stringify(req.body ?? null)}`;
+      const key = `${req.sessionUser}\n${req.method} ${req.protocol}://${req.host}${req.url}\n${req.method === 'GET' ? '' : JSON.stringify(req.body ?? null)}`;
       const hit = kept.get(key);
       if (hit === undefined) {
         (req as Marked)[KEY] = key;
