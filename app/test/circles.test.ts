@@ -253,6 +253,14 @@ describe('the circle page', () => {
     expect(app.sent('bbsCate')).toHaveLength(2);
   });
 
+  it('sends a visitor of a protected circle to its password screen instead of following', async () => {
+    const app = await circlePage(() => ({ code: 1, data: { about: about({ gz_state: 0, pass: '1' }), list: [] } }));
+    await click(app, '.myqz__gz');
+    expect(app.sent('Guanz')).toEqual([]);
+    expect(app.kit.nav.stack.map((e) => e.route)).toEqual(['pagesA/qzyz']);
+    expect(app.top().query).toMatchObject({ id: '5' });
+  });
+
   it('keeps the posts shown when following past page 1', async () => {
     const app = await circlePage((f) => ({ code: 1, data: { about: about(), list: [post(Number(f.nowpage))] } }));
     app.kit.nav.reachBottom();

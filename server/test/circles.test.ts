@@ -86,7 +86,7 @@ describe('joining and following circles', () => {
     await db.insertInto('circle_members').values({ circle_id: locked, username: other.username, created_at: new Date().toISOString() }).execute();
     const { id } = await writePost(locked, other.username, '内部分享');
     const outside = await post('bbsCate', { username: me.username, pid: locked, tab: 0, nowpage: 1, pagesize: 10 });
-    expect(outside.data).toMatchObject({ about: { name: '私密圈', tie: 1, gz: 1, gz_state: 0 }, list: [] });
+    expect(outside.data).toMatchObject({ about: { name: '私密圈', tie: 1, gz: 1, gz_state: 0, pass: '1' }, list: [] });
     expect(await post('bbsShow', { username: me.username, id, tab: 0, nowpage: 1, pagesize: 10 })).toMatchObject({ code: 0, message: NO_POST });
     expect((await post('Indextie', { username: me.username, tab: 1, nowpage: 1, pagesize: 10 })).data.data).toEqual([]);
     expect((await post('Indextie', { username: '', tab: 1, nowpage: 1, pagesize: 10 }, '')).data.data).toEqual([]);

@@ -81,6 +81,7 @@ const About = Type.Object({
   gz: Type.Integer(),
   gz_state: Type.Integer(),
   content: Type.String(),
+  pass: Type.String({ description: '空为公开圈子，其他为需密码加入' }),
 });
 const Info = Type.Object({ id: Type.Integer(), name: Type.String(), pic: Type.String(), content: Type.String(), cjr: Type.String(), pass: Type.String() });
 
@@ -345,7 +346,7 @@ export const circles: Routes = async (app) => {
       const circle = await findCircle(db, pid);
       const card = circle && (await circleCard(db, pid, who));
       if (!circle || !card) throw new EnvelopeError(NO_CIRCLE);
-      const about = { id: card.id, name: card.name, pic: card.pic, tie: await postCount(db, pid), gz: card.gz, gz_state: card.following ? 1 : 0, content: card.content };
+      const about = { id: card.id, name: card.name, pic: card.pic, tie: await postCount(db, pid), gz: card.gz, gz_state: card.following ? 1 : 0, content: card.content, pass: card.protected ? '1' : '' };
       // a protected circle shows its header to all, its posts to those who joined
       const list = (await mayRead(db, circle, who)) ? await circlePosts(db, who, pid, tab, nowpage, pagesize) : [];
       return ok({ about, list: list.map(postItem) });
