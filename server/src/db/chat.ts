@@ -123,7 +123,8 @@ export function listConversations(db: Db, username: string, limit: number) {
         .as('unread'),
     ])
     .where((eb) => eb.or([eb('c.opener', '=', username), eb('c.answerer', '=', username)]))
-    .orderBy('c.updated_at', 'desc')
+    // by the newest message: ids keep their order where two arrive within one millisecond
+    .orderBy(sql`(select max(m.id) from chat_messages m where m.conversation_id = c.id)`, 'desc')
     .orderBy('c.id', 'desc')
     .limit(limit)
     .execute();

@@ -22,6 +22,9 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ended (a restart, a dropped test database) leaves the pool
+    // and the next query opens another; unheard, its error would end the process.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
