@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // a busy machine answers slower than a phone's user would notice; a poll waits for it
+    expect: { poll: { timeout: 10_000 } },
   },
 });
