@@ -22,6 +22,7 @@ export interface Database {
   video_progress: VideoProgressTable;
   chat_conversations: ChatConversationsTable;
   chat_messages: ChatMessagesTable;
+  distributions: DistributionsTable;
 }
 
 export interface UsersTable {
@@ -140,6 +141,19 @@ export interface OffersTable {
   /** Alliance sizes, "S,M,L", or ''. */
   size: Generated<string>;
   created_at: string;
+  /** The platform's floor price in yuan, as text. */
+  dj: Generated<string>;
+  /** Stock. */
+  kc: Generated<number>;
+  /** Delivery fee in yuan, as text. */
+  freight: Generated<string>;
+  /** The direct rebate in yuan, as text, or ''. */
+  zjfh: Generated<string>;
+  /** A course's lesson hours as the merchant wrote them. */
+  hour: Generated<string>;
+  /** Start and end "YYYY-MM-DD HH:mm:ss" of an enrolment or a service, or ''. */
+  ksrq: Generated<string>;
+  jsrq: Generated<string>;
 }
 
 export interface BannersTable {
@@ -222,6 +236,8 @@ export interface OrdersTable {
   courier: Generated<string>;
   /** 1 once the buyer has confirmed a service done. */
   confirmed: Generated<number>;
+  /** 1 once the merchant approved an enrolment or a service. */
+  approved: Generated<number>;
   paid_at: string | null;
   created_at: string;
 }
@@ -267,5 +283,13 @@ export interface ChatMessagesTable {
   /** "txt": the app sends text only. */
   content_type: Generated<string>;
   content: string;
+  created_at: string;
+}
+
+/** A product a user distributes (shows in their distribution centre). */
+export interface DistributionsTable {
+  id: Generated<number>;
+  username: string;
+  offer_id: number;
   created_at: string;
 }

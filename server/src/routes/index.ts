@@ -15,6 +15,7 @@ import { fundService } from './fund.js';
 import { notes } from './notes.js';
 import { schedule } from './schedule.js';
 import { circles } from './circles.js';
+import { shop } from './shop.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -34,6 +35,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   notes,
   schedule,
   circles,
+  shop,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */

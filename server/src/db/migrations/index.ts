@@ -8,6 +8,7 @@ import { circles } from './0006_circles.js';
 import { notes } from './0008_notes.js';
 import { chat } from './0009_chat.js';
 import { mine } from './0010_mine.js';
+import { shop } from './0013_shop.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   notes,
   chat,
   mine,
+  shop,
 ];

@@ -9,6 +9,7 @@ import { seedChat } from './chat.js';
 import { seedMine } from './mine.js';
 import { seedNotes } from './notes.js';
 import { seedCircles } from './circles.js';
+import { seedShop } from './shop.js';
 
 export type Seed = (db: Db, config: Config) => Promise<void>;
 
@@ -23,4 +24,5 @@ export const seeds: Seed[] = [
   seedMine,
   seedNotes,
   seedCircles,
+  seedShop,
 ];

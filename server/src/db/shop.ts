@@ -1,0 +1,160 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Db } from './index.js';
+import type { LessonsTable, OffersTable, OrderState } from './schema.js';
+import { nowIso } from './dialect.js';
+
+/** The sort keys of the shop lists. */
+export const SORTS = ['zhpx', 'jg_desc', 'jg_asc', 'xf_desc', 'xf_asc'] as const;
+export type Sort = (typeof SORTS)[number];
+
+/** The columns a shop row needs. */
+const ROW_COLUMNS = ['offers.id', 'offers.cate', 'offers.pic', 'offers.title', 'offers.jg', 'offers.xf', 'offers.rq', 'offers.state', 'offers.ksrq'] as const;
+export type ShopRow = Pick<Selectable<OffersTable>, 'id' | 'cate' | 'pic' | 'title' | 'jg' | 'xf' | 'rq' | 'state' | 'ksrq'>;
+
+const BOUGHT: readonly OrderState[] = ['paid', 'shipped', 'done'];
+
+/** Prices and credits are texts of numbers; they sort as numbers. */
+const asNumber = (column: 'offers.jg' | 'offers.xf') => sql<number>`cast(${sql.ref(column)} as decimal(14, 2))`;
+
+function sorted<Q extends { orderBy: (...a: any[]) => Q }>(query: Q, px: Sort): Q {
+  if (px === 'jg_desc') query = query.orderBy(asNumber('offers.jg'), 'desc');
+  else if (px === 'jg_asc') query = query.orderBy(asNumber('offers.jg'), 'asc');
+  else if (px === 'xf_desc') query = query.orderBy(asNumber('offers.xf'), 'desc');
+  else if (px === 'xf_asc') query = query.orderBy(asNumber('offers.xf'), 'asc');
+  return query.orderBy('offers.sort', 'desc').orderBy('offers.id', 'desc');
+}
+
+/** One page of the goods of one kind on sale, of every merchant or of one (`owner`). */
+export function catalogue(db: Db, q: { cate: number; px: Sort; owner?: string; page: number; size: number }): Promise<ShopRow[]> {
+  let query = db.selectFrom('offers').select(ROW_COLUMNS).where('offers.cate', '=', q.cate).where('offers.state', '!=', 'ended');
+  if (q.owner !== undefined) query = query.where('offers.owner', '=', q.owner);
+  return sorted(query, q.px)
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+}
+
+/** One page of the goods a user distributes, most recently taken up first. */
+export function distributed(db: Db, q: { username: string; page: number; size: number }): Promise<ShopRow[]> {
+  return db
+    .selectFrom('distributions')
+    .innerJoin('offers', 'offers.id', 'distributions.offer_id')
+    .select(ROW_COLUMNS)
+    .where('distributions.username', '=', q.username)
+    .where('offers.state', '!=', 'ended')
+    .orderBy('distributions.id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+}
+
+export async function addDistribution(db: Db, username: string, offerId: number): Promise<void> {
+  await db
+    .insertInto('distributions')
+    .values({ username, offer_id: offerId, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['username', 'offer_id']).doNothing())
+    .execute();
+}
+
+/** One page of a merchant's own goods, of one kind or all (`cate` 0), ended ones too. */
+export function ownGoods(db: Db, q: { owner: string; cate: number; page: number; size: number }): Promise<ShopRow[]> {
+  let query = db.selectFrom('offers').select(ROW_COLUMNS).where('offers.owner', '=', q.owner);
+  if (q.cate !== 0) query = query.where('offers.cate', '=', q.cate);
+  return query
+    .orderBy('offers.id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+}
+
+export type Product = Selectable<OffersTable>;
+
+/** The product when it is this merchant's own. */
+export function ownProduct(db: Db, owner: string, id: number): Promise<Product | undefined> {
+  return db.selectFrom('offers').selectAll().where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
+}
+
+export type ProductFields = Pick<
+  Insertable<OffersTable>,
+  'cate' | 'title' | 'jg' | 'dj' | 'kc' | 'freight' | 'pic' | 'xq' | 'zjfh' | 'hour' | 'ksrq' | 'jsrq' | 'rq' | 'xf' | 'state'
+>;
+
+export async function addProduct(db: Db, owner: string, fields: ProductFields): Promise<number> {
+  const row = await db
+    .insertInto('offers')
+    .values({ ...fields, owner, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Changes a product of this merchant's; false when it is not theirs. */
+export async function editProduct(db: Db, owner: string, id: number, fields: ProductFields): Promise<boolean> {
+  const res = await db.updateTable('offers').set(fields).where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Whether anyone has bought the product: such a product stays, its buyers keep what they bought. */
+export async function hasBuyers(db: Db, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('cpid', '=', id)
+    .where('state', 'in', [...BOUGHT])
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function deleteProduct(db: Db, owner: string, id: number): Promise<boolean> {
+  const res = await db.deleteFrom('offers').where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
+export type Video = Pick<Selectable<LessonsTable>, 'id' | 'title' | 'sp_url' | 'num'>;
+
+/** A course's videos in their order. */
+export function courseVideos(db: Db, courseId: number): Promise<Video[]> {
+  return db
+    .selectFrom('lessons')
+    .select(['id', 'title', 'sp_url', 'num'])
+    .where('course_id', '=', courseId)
+    .orderBy('num')
+    .orderBy('id')
+    .execute();
+}
+
+/** The video when it belongs to a course of this merchant's. */
+export function ownVideo(db: Db, owner: string, id: number) {
+  return db
+    .selectFrom('lessons')
+    .innerJoin('offers', 'offers.id', 'lessons.course_id')
+    .select(['lessons.id', 'lessons.course_id'])
+    .where('lessons.id', '=', id)
+    .where('offers.owner', '=', owner)
+    .executeTakeFirst();
+}
+
+export async function addVideo(db: Db, v: { courseId: number; title: string; path: string; sort: number }): Promise<void> {
+  await db
+    .insertInto('lessons')
+    .values({ course_id: v.courseId, title: v.title, sp_url: v.path, num: v.sort, created_at: nowIso() })
+    .execute();
+}
+
+export async function editVideo(db: Db, id: number, v: { courseId: number; title: string; path: string; sort: number }): Promise<void> {
+  await db.updateTable('lessons').set({ course_id: v.courseId, title: v.title, sp_url: v.path, num: v.sort }).where('id', '=', id).execute();
+}
+
+export async function sortVideo(db: Db, id: number, sort: number): Promise<void> {
+  await db.updateTable('lessons').set({ num: sort }).where('id', '=', id).execute();
+}
+
+export async function deleteVideo(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('lessons').where('id', '=', id).execute();
+}
+
+/** The user's `levelnum` (1 a platform lecturer), or null for nobody. */
+export async function levelOf(db: Db, username: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('levelnum').where('username', '=', username).executeTakeFirst();
+  return row ? row.levelnum : null;
+}

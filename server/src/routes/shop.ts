@@ -1,0 +1,473 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { CATE, CATES, stateText } from '../db/offers.js';
+import {
+  addProduct,
+  addVideo,
+  catalogue,
+  courseVideos,
+  deleteProduct,
+  deleteVideo,
+  distributed,
+  editProduct,
+  editVideo,
+  hasBuyers,
+  levelOf,
+  ownGoods,
+  ownProduct,
+  ownVideo,
+  sortVideo,
+  SORTS,
+  type ProductFields,
+  type ShopRow,
+  type Sort,
+} from '../db/shop.js';
+import { EnvelopeError, ok } from '../http/envelope.js';
+import { actor } from '../http/identity.js';
+import { writeLimit } from '../http/limits.js';
+import { Envelope, Int, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { UPLOADS_PREFIX } from '../http/uploads.js';
+
+export const SHOP_PAGE = 10;
+const MAX_PAGE = 100000;
+export const NO_PRODUCT = '商品不存在';
+export const NO_VIDEO = '视频不存在';
+export const NOT_LECTURER = '请申请平台讲师';
+export const HAS_BUYERS = '该商品已有人购买，不能删除';
+export const EMPTY = '数据不能为空';
+const MAX_PRICE = 1_000_000;
+const MAX_STOCK = 999_999;
+const MAX_SORT = 9999;
+const CONTENT_MAX = 200_000;
+
+const ShopItem = Type.Object({
+  id: Type.Integer(),
+  cate: Type.Integer({ description: '1 课程，2 报名，3 联盟商品，6 共享服务' }),
+  pic: Type.String(),
+  title: Type.String(),
+  jg: Type.String({ description: '价格（元）' }),
+  xf: Type.String({ description: '学分' }),
+  rq: Type.String({ description: '日期（报名）' }),
+  zt: Type.String({ description: '报名中 / 已结束 / 已售完' }),
+});
+
+const ProductRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  jg: Type.String(),
+  dj: Type.String({ description: '平台底价（元）' }),
+  kc: Type.Integer({ description: '库存' }),
+  freight: Type.String({ description: '配送费（元）' }),
+  content: Type.String({ description: '详情 HTML' }),
+  pic: Type.String({ description: '封面图：上传时的文件名，或其他图片的地址' }),
+  cate: Type.Integer(),
+  zjfh: Type.String({ description: '直接返还（元）' }),
+  hour: Type.String({ description: '几课时间' }),
+  ksrq: Type.String(),
+  jsrq: Type.String(),
+});
+
+const VideoItem = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  path: Type.String({ description: '视频地址' }),
+  sort: Type.Integer({ description: '排序' }),
+});
+
+const Done = Envelope(Type.Null());
+const PageNo = Int({ minimum: 1, maximum: MAX_PAGE, default: 1 });
+const Px = Type.Union(
+  SORTS.map((s) => Type.Literal(s)),
+  { default: 'zhpx', description: 'zhpx 综合，jg_desc / jg_asc 价格，xf_desc / xf_asc 学分' },
+);
+const ShopCate = Int({ description: '1 课程，2 报名，3 联盟商品，6 共享服务' });
+
+function shopItem(r: ShopRow) {
+  const ended = r.state === 'ended';
+  return { id: r.id, cate: r.cate, pic: r.pic, title: r.title, jg: r.jg, xf: r.xf, rq: r.rq, zt: stateText(ended ? 'ended' : r.state) };
+}
+
+function knownCate(cate: number): number {
+  if (!CATES.includes(cate)) throw new EnvelopeError('请求参数错误：cate 不是商品类别');
+  return cate;
+}
+
+/** A sum of yuan as typed ("199", "199.5", "199.00"), to two places; '' when empty. */
+function money(v: string, label: string, opts: { positive?: boolean } = {}): string {
+  const t = v.trim();
+  if (t === '') return '';
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(t)) throw new EnvelopeError(`${label}格式不正确`);
+  const n = Number(t);
+  if (n > MAX_PRICE || (opts.positive && n <= 0)) throw new EnvelopeError(`${label}超出范围`);
+  return n.toFixed(2);
+}
+
+/** A date-time of the range picker (parts unpadded as it gives them), as "YYYY-MM-DD HH:mm:ss"; '' when empty. */
+function dateTime(v: string, label: string): string {
+  const t = v.trim();
+  if (t === '') return '';
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(t);
+  const [y, mo, d, h, mi, s] = (m ?? []).slice(1).map(Number) as number[];
+  const date = m ? new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, s!)) : null;
+  if (!date || date.getUTCMonth() !== mo! - 1 || date.getUTCDate() !== d! || h! > 23 || mi! > 59 || s! > 59) {
+    throw new EnvelopeError(`${label}格式不正确`);
+  }
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${y}-${p(mo!)}-${p(d!)} ${p(h!)}:${p(mi!)}:${p(s!)}`;
+}
+
+const STORED_PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** The stored cover's name as the form shows it: an upload's own name, another picture's address. */
+const coverName = (pic: string) => (pic.startsWith(UPLOADS_PREFIX) ? pic.slice(UPLOADS_PREFIX.length) : pic);
+
+/** A course video: one of this server's uploads, or an http(s) address. */
+const VIDEO_URL = /^(?:https?:\/\/[^\s"'<>]+|\/uploads\/[0-9a-f]{32}\.(?:mp4|mov|m4v|webm))$/;
+
+function videoPath(v: string): string {
+  const t = v.trim();
+  if (t === '') throw new EnvelopeError('请上传视频');
+  // the uploader may report the address with this server's origin in front
+  const own = /^https?:\/\/[^/]+(\/uploads\/[0-9a-f]{32}\.\w+)$/.exec(t);
+  const p = own ? own[1]! : t;
+  if (!VIDEO_URL.test(p)) throw new EnvelopeError('视频地址无效');
+  return p;
+}
+
+/** The shop catalogue, a user's shop and distribution centre, and the merchant's own goods and videos. */
+export const shop: Routes = async (app) => {
+  const db = app.db;
+
+  async function mustOwnCourse(who: string, id: number) {
+    const course = await ownProduct(db, who, id);
+    if (!course || course.cate !== CATE.course) throw new EnvelopeError(NO_PRODUCT);
+    return course;
+  }
+
+  async function mustOwnVideo(who: string, id: number) {
+    const video = await ownVideo(db, who, id);
+    if (!video) throw new EnvelopeError(NO_VIDEO);
+    return video;
+  }
+
+  async function coverOf(pic: string, stored: string | undefined): Promise<string> {
+    const t = pic.trim();
+    if (stored !== undefined && t === coverName(stored)) return stored;
+    if (!STORED_PICTURE.test(t)) throw new EnvelopeError('封面图无效，请重新上传');
+    const there = await stat(path.join(app.uploads.dir, t)).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (!there) throw new EnvelopeError('封面图无效，请重新上传');
+    return UPLOADS_PREFIX + t;
+  }
+
+  app.post(
+    '/cp',
+    {
+      schema: {
+        summary: '商城：一类商品（分页，可排序）',
+        body: Type.Object({ nowpage: PageNo, id: Int({ default: 0 }), px: Px, cate: ShopCate }),
+        response: { 200: Envelope(Page(ShopItem)) },
+      },
+    },
+    async function cp(req) {
+      const { nowpage, px, cate } = req.body;
+      const rows = await catalogue(db, { cate: knownCate(cate), px: px as Sort, page: nowpage, size: SHOP_PAGE });
+      return ok({ nowpage, data: rows.map(shopItem) });
+    },
+  );
+
+  app.post(
+    '/mycp',
+    {
+      schema: {
+        summary: '某人的店铺：其发布的一类商品（分页，可排序）',
+        body: Type.Object({ nowpage: PageNo, id: Int({ default: 0 }), px: Px, cate: ShopCate, usename: Text(32, { description: '店主用户名' }) }),
+        response: { 200: Envelope(Page(ShopItem)) },
+      },
+    },
+    async function mycp(req) {
+      const { nowpage, px, cate } = req.body;
+      const owner = req.body.usename.trim();
+      const rows = owner ? await catalogue(db, { cate: knownCate(cate), px: px as Sort, owner, page: nowpage, size: SHOP_PAGE }) : [];
+      return ok({ nowpage, data: rows.map(shopItem) });
+    },
+  );
+
+  app.post(
+    '/fxlist',
+    {
+      schema: {
+        summary: '某人的分销中心：其分销的商品（分页）',
+        body: Type.Object({ nowpage: PageNo, username: Text(32, { description: '分销者用户名' }) }),
+        response: { 200: Envelope(Page(ShopItem)) },
+      },
+    },
+    async function fxlist(req) {
+      const { nowpage } = req.body;
+      const username = req.body.username.trim();
+      const rows = username ? await distributed(db, { username, page: nowpage, size: SHOP_PAGE }) : [];
+      return ok({ nowpage, data: rows.map(shopItem) });
+    },
+  );
+
+  app.post(
+    '/storecp',
+    {
+      schema: {
+        summary: '商家：我的商品（分页）',
+        security: SESSION,
+        body: Type.Object({ nowpage: PageNo, id: Int({ default: 0 }), cate: Int({ default: 0, description: '0 全部' }), username: Username }),
+        response: { 200: Envelope(Page(Type.Object({ ...ShopItem.properties }))) },
+      },
+    },
+    async function storecp(req) {
+      const who = actor(req, req.body.username);
+      const { nowpage, cate } = req.body;
+      if (cate !== 0) knownCate(cate);
+      const rows = await ownGoods(db, { owner: who, cate, page: nowpage, size: SHOP_PAGE });
+      return ok({ nowpage, data: rows.map(shopItem) });
+    },
+  );
+
+  app.post(
+    '/delcp',
+    {
+      config: writeLimit('edit'),
+      schema: {
+        summary: '商家：删除我的商品',
+        security: SESSION,
+        body: Type.Object({ id: Int({ minimum: 1 }), username: Username }),
+        response: { 200: Done },
+      },
+    },
+    async function delcp(req) {
+      const who = actor(req, req.body.username);
+      const { id } = req.body;
+      if (!(await ownProduct(db, who, id))) throw new EnvelopeError(NO_PRODUCT);
+      if (await hasBuyers(db, id)) throw new EnvelopeError(HAS_BUYERS);
+      await deleteProduct(db, who, id);
+      return ok(null, '删除成功');
+    },
+  );
+
+  app.post(
+    '/productEdit',
+    {
+      schema: {
+        summary: '商家：读取我的商品以编辑',
+        security: SESSION,
+        body: Type.Object({ id: Int({ minimum: 1 }) }),
+        response: { 200: Envelope(ProductRecord) },
+      },
+    },
+    async function productEdit(req) {
+      const who = actor(req, req.sessionUser);
+      const p = await ownProduct(db, who, req.body.id);
+      if (!p) throw new EnvelopeError(NO_PRODUCT);
+      return ok({
+        id: p.id,
+        title: p.title,
+        jg: p.jg,
+        dj: p.dj,
+        kc: p.kc,
+        freight: p.freight,
+        content: p.xq,
+        pic: coverName(p.pic),
+        cate: p.cate,
+        zjfh: p.zjfh,
+        hour: p.hour,
+        ksrq: p.ksrq,
+        jsrq: p.jsrq,
+      });
+    },
+  );
+
+  // A description with pictures does not fit in an address, so the form posts it.
+  app.post(
+    '/productAddHandle',
+    {
+      config: writeLimit('post'),
+      schema: {
+        summary: '商家：发布或保存商品',
+        description: '经典课程须平台讲师发布。价格、库存、日期由服务器校验；学分由服务器按价格给出。',
+        security: SESSION,
+        body: Type.Object({
+          id: Int({ minimum: 0, default: 0, description: '0 为新商品' }),
+          title: Text(100),
+          jg: Text(16, { description: '公开价（元）' }),
+          dj: Text(16, { description: '平台底价（元）' }),
+          kc: Int({ minimum: 0, maximum: MAX_STOCK, default: 0, description: '库存' }),
+          freight: Text(16, { description: '配送费（元）' }),
+          pic: Text(200, { description: '封面图：上传返回的文件名' }),
+          pic_s: Text(200),
+          pid: Int({ default: 0 }),
+          content: Text(CONTENT_MAX),
+          usename: Username,
+          cate: ShopCate,
+          hour: Text(64),
+          zjfh: Text(16, { description: '直接返还（元）' }),
+          ksrq: Text(32),
+          jsrq: Text(32),
+        }),
+        response: { 200: Done },
+      },
+    },
+    async function productAddHandle(req) {
+      const b = req.body;
+      const who = actor(req, b.usename);
+      const cate = knownCate(b.cate);
+      const stored = b.id ? await ownProduct(db, who, b.id) : undefined;
+      if (b.id && !stored) throw new EnvelopeError(NO_PRODUCT);
+      if (cate === CATE.course) {
+        if ((await levelOf(db, who)) !== 1) throw new EnvelopeError(NOT_LECTURER);
+      }
+      const title = b.title.trim();
+      const jg = money(b.jg, '公开价', { positive: true });
+      const dj = money(b.dj, '平台底价');
+      const freight = cate === CATE.course || cate === CATE.enrolment ? '0.00' : money(b.freight, '配送费');
+      const zjfh = cate === CATE.alliance ? '' : money(b.zjfh, '直接返还');
+      const required = [title, jg, dj, b.pic.trim(), ...(cate === CATE.alliance ? [freight] : []), ...(cate === CATE.alliance ? [] : [zjfh])];
+      if (required.includes('') || b.kc < 1) throw new EnvelopeError(EMPTY);
+      if (Number(dj) > Number(jg)) throw new EnvelopeError('平台底价不能高于公开价');
+      if (zjfh !== '' && Number(zjfh) > Number(jg)) throw new EnvelopeError('直接返还不能高于公开价');
+      const dated = cate === CATE.enrolment || cate === CATE.service;
+      const ksrq = dated ? dateTime(b.ksrq, '开始日期') : '';
+      const jsrq = dated ? dateTime(b.jsrq, '结束日期') : '';
+      if (ksrq && jsrq && jsrq < ksrq) throw new EnvelopeError('结束日期不能早于开始日期');
+      const pic = await coverOf(b.pic, stored?.pic);
+
+      const fields: ProductFields = {
+        cate,
+        title,
+        jg,
+        dj,
+        kc: b.kc,
+        freight: freight || '0.00',
+        pic,
+        xq: b.content,
+        zjfh,
+        hour: cate === CATE.course ? b.hour.trim() : '',
+        ksrq,
+        jsrq,
+        rq: ksrq ? ksrq.slice(0, 10) : (stored?.rq ?? new Date().toISOString().slice(0, 10)),
+        // credits follow the price: one for every ten yuan
+        xf: String(Math.floor(Number(jg) / 10)),
+        // an enrolment ends with its dates; other goods keep the state the operator gave them
+        state: cate === CATE.enrolment ? (jsrq && jsrq < localNow() ? 'ended' : 'on') : (stored?.state ?? 'on'),
+      };
+      if (stored) {
+        await editProduct(db, who, stored.id, fields);
+        return ok(null, '保存成功');
+      }
+      await addProduct(db, who, fields);
+      return ok(null, '发布成功');
+    },
+  );
+
+  app.post(
+    '/splist',
+    {
+      schema: {
+        summary: '商家：我的课程的视频',
+        security: SESSION,
+        body: Type.Object({ id: Int({ minimum: 1, description: '课程 id' }) }),
+        response: { 200: Envelope(Type.Array(VideoItem)) },
+      },
+    },
+    async function splist(req) {
+      const who = actor(req, req.sessionUser);
+      await mustOwnCourse(who, req.body.id);
+      const videos = await courseVideos(db, req.body.id);
+      return ok(videos.map((v) => ({ id: v.id, title: v.title, path: v.sp_url, sort: v.num })));
+    },
+  );
+
+  const VideoFields = {
+    pid: Int({ minimum: 1, description: '课程 id' }),
+    title: Text(100),
+    sort: Int({ minimum: 0, maximum: MAX_SORT, default: 0 }),
+    path: Text(500, { description: '视频地址' }),
+  };
+
+  function videoValues(b: { pid: number; title: string; sort: number; path: string }) {
+    const title = b.title.trim();
+    if (title === '') throw new EnvelopeError('请输入标题');
+    return { courseId: b.pid, title, sort: b.sort, path: videoPath(b.path) };
+  }
+
+  app.post(
+    '/addsp',
+    {
+      config: writeLimit('edit'),
+      schema: { summary: '商家：给我的课程添加视频', security: SESSION, body: Type.Object(VideoFields), response: { 200: Done } },
+    },
+    async function addsp(req) {
+      const who = actor(req, req.sessionUser);
+      await mustOwnCourse(who, req.body.pid);
+      await addVideo(db, videoValues(req.body));
+      return ok(null, '添加成功');
+    },
+  );
+
+  app.post(
+    '/updatesp',
+    {
+      config: writeLimit('edit'),
+      schema: {
+        summary: '商家：修改我的课程的视频',
+        security: SESSION,
+        body: Type.Object({ id: Int({ minimum: 1 }), ...VideoFields }),
+        response: { 200: Done },
+      },
+    },
+    async function updatesp(req) {
+      const who = actor(req, req.sessionUser);
+      await mustOwnVideo(who, req.body.id);
+      await mustOwnCourse(who, req.body.pid);
+      await editVideo(db, req.body.id, videoValues(req.body));
+      return ok(null, '修改成功');
+    },
+  );
+
+  app.post(
+    '/updatespsort',
+    {
+      config: writeLimit('edit'),
+      schema: {
+        summary: '商家：视频排序',
+        security: SESSION,
+        body: Type.Object({ id: Int({ minimum: 1 }), sort: Int({ minimum: 0, maximum: MAX_SORT }) }),
+        response: { 200: Done },
+      },
+    },
+    async function updatespsort(req) {
+      const who = actor(req, req.sessionUser);
+      await mustOwnVideo(who, req.body.id);
+      await sortVideo(db, req.body.id, req.body.sort);
+      return ok(null, '修改成功');
+    },
+  );
+
+  app.post(
+    '/delsp',
+    {
+      config: writeLimit('edit'),
+      schema: { summary: '商家：删除视频', security: SESSION, body: Type.Object({ id: Int({ minimum: 1 }) }), response: { 200: Done } },
+    },
+    async function delsp(req) {
+      const who = actor(req, req.sessionUser);
+      await mustOwnVideo(who, req.body.id);
+      await deleteVideo(db, req.body.id);
+      return ok(null, '删除成功');
+    },
+  );
+};
+
+/** Now as the merchant's range picker writes it, in the server's time zone. */
+function localNow(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
