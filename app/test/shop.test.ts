@@ -11,7 +11,7 @@ async function tap(app: Running, selector: string, index = 0) {
 }
 
 const answering = (endpoint: string, pages: Record<number, unknown>) => (k: MemoryKit) =>
-  k.reply(endpoint, (_req, f) => pages[Number(f.nowpage)] ?? { code: 1, data: { data: null } });
+  k.reply(endpoint, (_req: unknown, f: Record<string, string>) => pages[Number(f.nowpage)] ?? { code: 1, data: { data: null } });
 
 describe('the shop catalogue', () => {
   it('sets the title from the route and loads page 1 sorted overall', async () => {
