@@ -182,3 +182,96 @@ describe('the goods list', () => {
     expect(app.sent('delsp')[0]!.fields).toEqual({ id: '11' });
   });
 });
+
+const order = (orderid: string, cateid: number, state: number, extra: Record<string, unknown> = {}) => ({
+  orderid, cp_pic: '/p.png', cp_name: `商品${orderid}`, cate: '共享服务', cateid, state, zt: '待处理', fdate: '2030-01-01 10:00', total: '9.00', num: 1, xm: '张三', qy: '广东省>深圳市>南山区', mph: '科技路1号', ...extra,
+});
+
+describe('the merchant orders', () => {
+  async function orders(prepare?: (k: MemoryKit) => void) {
+    return openScreen('pages/store/index', {}, {
+      storage: { username: ME },
+      prepare: (k) => {
+        k.reply('storelist', (_req: unknown, f: Record<string, string>) => ok({ nowpage: 1, dd: [order('A' + f.cate, 1, 1), order('B' + f.cate, 9, 1), order('C' + f.cate, 9, 7), order('D' + f.cate, 6, 7), order('E' + f.cate, 0, 4)] }));
+        k.reply('fahuoHandle', ok());
+        k.reply('sh', ok());
+        k.reply('SharedEnter', ok(null, '确认完成'));
+        prepare?.(k);
+      },
+    });
+  }
+
+  it('asks for each tab by its code, and a swipe shows the page’s earlier list without loading', async () => {
+    const app = await orders();
+    expect(app.sent('storelist')[0]!.fields).toEqual({ nowpage: '1', cate: '99', username: ME });
+    for (const name of ['经典课程', '联盟商圈', '报名学习', '共享服务', '全部']) await tab(app, name);
+    expect(app.sent('storelist').map((r) => r.fields.cate)).toEqual(['99', '0', '1', '6', '9', '99']);
+
+    const fresh = await orders();
+    fresh.vm().swiperChange(2);
+    await fresh.settle();
+    expect(fresh.vm().orderdata[2]).toEqual([]);
+    expect(fresh.sent('storelist')).toHaveLength(1);
+    fresh.kit.nav.startPullDownRefresh();
+    await fresh.settle();
+    expect(fresh.sent('storelist').map((r) => r.fields.cate)).toEqual(['99', '1']);
+    expect(fresh.vm().orderdata[2].map((o: any) => o.orderid)[0]).toBe('A1');
+    expect(fresh.top().refreshing.value).toBe(true);
+    await fresh.advance(999);
+    expect(fresh.top().refreshing.value).toBe(true);
+    await fresh.advance(1);
+    expect(fresh.top().refreshing.value).toBe(false);
+  });
+
+  it('offers the button of each kind and state, the address for goods and enrolments only', async () => {
+    const app = await orders();
+    const shown = app.vm().orderdata[0].map((o: any) => {
+      const card = qa(app, '.storeorders__card').find((c) => c.textContent?.includes(o.orderid))!;
+      return [o.orderid, card.querySelector('.storeorders__btn')?.textContent ?? null, card.textContent!.includes('地址：张三广东省>深圳市>南山区科技路1号')];
+    });
+    expect(shown).toEqual([
+      ['A99', '发货', true],
+      ['B99', '确认完成', false],
+      ['C99', '审核通过', false],
+      ['D99', '审核通过', true],
+      ['E99', null, false],
+    ]);
+  });
+
+  it('ships with the dialog’s inputs, which stay for the next order; approves without reloading; confirms a service done', async () => {
+    const app = await orders();
+    const card = (id: string) => qa(app, '.storeorders__card').find((c) => c.textContent?.includes(id))!;
+    await tap(app, card('A99').querySelector('.storeorders__btn'));
+    const inputs = [...document.body.querySelectorAll('.storeorders__field input')] as HTMLInputElement[];
+    inputs[0]!.value = '顺丰';
+    inputs[0]!.dispatchEvent(new Event('input'));
+    inputs[1]!.value = 'SF123';
+    inputs[1]!.dispatchEvent(new Event('input'));
+    await tap(app, [...document.body.querySelectorAll('.storeorders__btn--wide')][0]);
+    expect(app.sent('fahuoHandle')[0]!.fields).toEqual({ sel: '1', kdgs: '顺丰', kddh: 'SF123', orderid: 'A99' });
+    expect(toasts(app)).toEqual([['发货成功', 'none']]);
+    expect(app.sent('storelist')).toHaveLength(2);
+    expect(app.vm().showShip).toBe(false);
+    expect(app.vm()).toMatchObject({ kdgs: '顺丰', kddh: 'SF123' });
+
+    await tap(app, card('C99').querySelector('.storeorders__btn'));
+    expect(app.sent('sh')[0]!.fields).toEqual({ state: '8', orderid: 'C99' });
+    expect(toasts(app).at(-1)).toEqual(['审核成功', 'none']);
+    expect(app.sent('storelist')).toHaveLength(2);
+    expect(card('C99').querySelector('.storeorders__btn')?.textContent).toBe('审核通过');
+
+    await tap(app, card('B99').querySelector('.storeorders__btn'));
+    expect(app.sent('SharedEnter').map((r) => [r.method, r.fields])).toEqual([['GET', { orderid: 'B99' }]]);
+    expect(toasts(app).at(-1)).toEqual(['确认完成', 'success']);
+    expect(app.sent('storelist')).toHaveLength(3);
+  });
+
+  it('says why the server refused a shipment and keeps the dialog open', async () => {
+    const app = await orders((k) => k.reply('fahuoHandle', { code: 0, message: '请填写快递公司和快递单号', data: null }));
+    app.vm().openShip({ orderid: 'A99' });
+    app.vm().fahuo();
+    await app.settle();
+    expect(toasts(app)).toEqual([['请填写快递公司和快递单号', 'none']]);
+    expect(app.vm().showShip).toBe(true);
+  });
+});

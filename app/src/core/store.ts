@@ -58,3 +58,18 @@ export function nextVideoSort(videos: Rec[]): number {
   const last = videos.length ? parseInt(String(videos[videos.length - 1]?.sort ?? ''), 10) : NaN;
   return Number.isFinite(last) ? last + 1 : 1;
 }
+
+/** The `cate` each tab of the merchant's orders asks for: all, courses, goods, enrolments, services. */
+export const ORDER_TAB_CATES = [99, 0, 1, 6, 9] as const;
+
+export type MerchantAction = 'ship' | 'approve' | 'complete';
+
+/** The button an order offers its merchant, by its kind (`cateid`) and state. */
+export function merchantAction(o: Rec): { kind: MerchantAction; label: string } | null {
+  const cateid = Number(o?.cateid);
+  const state = Number(o?.state);
+  if (cateid === 1 && state === 1) return { kind: 'ship', label: '发货' };
+  if ((cateid === 6 || cateid === 9) && state === 7) return { kind: 'approve', label: '审核通过' };
+  if (cateid === 9 && state === 1) return { kind: 'complete', label: '确认完成' };
+  return null;
+}
