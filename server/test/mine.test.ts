@@ -208,6 +208,17 @@ describe('ledger, awards and posters', () => {
 });
 
 describe('follow page', () => {
+  it('gives one follow code per address of the site it was asked on', async () => {
+    const { app } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const code = async (host: string) => (await app.inject({ url: API + `generateqr?username=${DEMO_FORMAL}`, headers: { cookie, host } })).json().data;
+    const [a, b, again] = [await code('a.example'), await code('b.example'), await code('a.example')];
+    expect(a).toMatch(/^\/uploads\/qr\/\w+\.png$/);
+    expect(b).not.toBe(a);
+    expect(again).toBe(a);
+    expect((await app.inject({ url: a })).statusCode).toBe(200);
+  });
+
   it('lets the logged-in learner the code names follow, and no one else', async () => {
     const { app, db } = await seeded();
     const page = async (cookie = '') => (await app.inject({ url: `/follow?scene=${DEMO_FORMAL}`, headers: { cookie } })).body;

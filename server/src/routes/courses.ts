@@ -274,7 +274,9 @@ export const courses: Routes = async (app) => {
     async function generateqr(req) {
       const who = actor(req, req.query.username);
       const dir = path.join(app.uploads.dir, 'qr');
-      const name = `${createHash('sha256').update(`follow:${who}`).digest('hex').slice(0, 32)}.png`;
+      // named by what it encodes, so a code made for one address of the site never serves another
+      const link = followLink(req, who);
+      const name = `${createHash('sha256').update(`follow:${link}`).digest('hex').slice(0, 32)}.png`;
       const file = path.join(dir, name);
       const exists = await stat(file).then(
         () => true,
@@ -282,7 +284,7 @@ export const courses: Routes = async (app) => {
       );
       if (!exists) {
         await mkdir(dir, { recursive: true });
-        await QRCode.toFile(file, followLink(req, who), { type: 'png', width: 430, margin: 2, errorCorrectionLevel: 'M' });
+        await QRCode.toFile(file, link, { type: 'png', width: 430, margin: 2, errorCorrectionLevel: 'M' });
       }
       return ok(`${UPLOADS_PREFIX}qr/${name}`);
     },
