@@ -158,3 +158,70 @@ export async function levelOf(db: Db, username: string): Promise<number | null> 
   const row = await db.selectFrom('users').select('levelnum').where('username', '=', username).executeTakeFirst();
   return row ? row.levelnum : null;
 }
+
+/** The order kinds the merchant's tabs ask for (`cate` 99 all), by the product kind they hold. */
+export const ORDER_TAB_KINDS: Record<number, number[]> = { 99: [1, 2, 3, 6], 0: [1], 1: [3], 6: [2], 9: [6] };
+
+/** One page of the bought orders of a merchant's own goods, newest first. */
+export function merchantOrders(db: Db, q: { owner: string; cates: number[]; page: number; size: number }) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('offers', 'offers.id', 'orders.cpid')
+    .select([
+      'orders.order_no',
+      'orders.cate',
+      'orders.title',
+      'orders.state',
+      'orders.approved',
+      'orders.amount',
+      'orders.quantity',
+      'orders.xm',
+      'orders.dz',
+      'orders.created_at',
+      'offers.pic',
+    ])
+    .where('offers.owner', '=', q.owner)
+    .where('orders.cate', 'in', q.cates)
+    .where('orders.state', 'in', [...BOUGHT])
+    .orderBy('orders.id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+}
+export type MerchantOrder = Awaited<ReturnType<typeof merchantOrders>>[number];
+
+/** The order when it is of a merchant's own goods. */
+export function merchantOrder(db: Db, owner: string, orderNo: string) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('offers', 'offers.id', 'orders.cpid')
+    .select(['orders.id', 'orders.cate', 'orders.state', 'orders.approved'])
+    .where('orders.order_no', '=', orderNo)
+    .where('offers.owner', '=', owner)
+    .executeTakeFirst();
+}
+
+/** Hands paid goods to the courier; false when the order is not waiting to be shipped. */
+export async function shipOrder(db: Db, id: number, courier: string, courierNo: string): Promise<boolean> {
+  const res = await db
+    .updateTable('orders')
+    .set({ state: 'shipped', courier, courier_no: courierNo })
+    .where('id', '=', id)
+    .where('cate', '=', 3)
+    .where('state', '=', 'paid')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Approves a paid enrolment or service; false when it is not waiting for approval. */
+export async function approveOrder(db: Db, id: number): Promise<boolean> {
+  const res = await db
+    .updateTable('orders')
+    .set({ approved: 1 })
+    .where('id', '=', id)
+    .where('cate', 'in', [2, 6])
+    .where('state', '=', 'paid')
+    .where('approved', '=', 0)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}

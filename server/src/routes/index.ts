@@ -16,6 +16,7 @@ import { notes } from './notes.js';
 import { schedule } from './schedule.js';
 import { circles } from './circles.js';
 import { shop } from './shop.js';
+import { merchant } from './merchant.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -36,6 +37,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   schedule,
   circles,
   shop,
+  merchant,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.js';
+import type { OrderState } from '../src/db/schema.js';
+import { NO_ORDER } from '../src/routes/merchant.js';
+import { build, loginAs, newUser } from './helpers.js';
+
+const API = '/index.php/Admin/Api2/';
+
+async function server() {
+  const built = await build();
+  const { app } = built;
+  const call = async (method: 'GET' | 'POST', endpoint: string, fields: Record<string, string | number>, username: string) => {
+    const cookie = await loginAs(app, username);
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+    const res = method === 'GET'
+      ? await app.inject({ method, url: API + endpoint + '?' + query, headers: { cookie } })
+      : await app.inject({ method, url: API + endpoint, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: query });
+    return res.json();
+  };
+  return { ...built, post: (e: string, f: Record<string, string | number>, u: string) => call('POST', e, f, u), get: (e: string, f: Record<string, string | number>, u: string) => call('GET', e, f, u) };
+}
+
+let seq = 0;
+async function offerOf(db: Db, owner: string, cate: number) {
+  return db.insertInto('offers').values({ cate, title: `商品${cate}`, jg: '10.00', owner, pic: '/p.png', created_at: new Date().toISOString() }).returningAll().executeTakeFirstOrThrow();
+}
+async function orderOf(db: Db, buyer: string, offer: { id: number; cate: number; title: string }, state: OrderState = 'paid') {
+  seq += 1;
+  const order_no = `M${seq}`;
+  await db.insertInto('orders').values({ order_no, username: buyer, cate: offer.cate, cpid: offer.id, title: offer.title, state, price: 1000, quantity: 2, amount: 2000, xm: '李四', dz: '北京市海淀区', created_at: new Date(Date.now() + seq * 1000).toISOString() }).execute();
+  return order_no;
+}
+
+describe('the merchant orders', () => {
+  it('lists the bought orders of the merchant’s own goods by tab, with what may be done next', async () => {
+    const { db, post } = await server();
+    const me = (await newUser(db)).username;
+    const other = (await newUser(db)).username;
+    const buyer = (await newUser(db)).username;
+    const goods = await orderOf(db, buyer, await offerOf(db, me, 3));
+    const enrol = await orderOf(db, buyer, await offerOf(db, me, 2));
+    const service = await orderOf(db, buyer, await offerOf(db, me, 6));
+    await orderOf(db, buyer, await offerOf(db, me, 6), 'unpaid');
+    const course = await orderOf(db, buyer, await offerOf(db, me, 1), 'done');
+    await orderOf(db, buyer, await offerOf(db, other, 3));
+
+    const all = (await post('storelist', { nowpage: 1, cate: 99, username: me }, me)).data.dd;
+    expect(all.map((o: any) => [o.orderid, o.cateid, o.state, o.zt])).toEqual([
+      [course, 0, 4, '已完成'],
+      [service, 9, 7, '待审核'],
+      [enrol, 6, 7, '待审核'],
+      [goods, 1, 1, '待发货'],
+    ]);
+    expect(all[3]).toMatchObject({ total: '20.00', num: 2, cp_pic: '/p.png', cate: '联盟商圈' });
+    const tabs: Array<[number, string[]]> = [[0, [course]], [1, [goods]], [6, [enrol]], [9, [service]]];
+    for (const [cate, want] of tabs) expect((await post('storelist', { nowpage: 1, cate, username: me }, me)).data.dd.map((o: any) => o.orderid), String(cate)).toEqual(want);
+    expect((await post('storelist', { nowpage: 1, cate: 5, username: me }, me)).code).toBe(0);
+    expect((await post('storelist', { nowpage: 1, cate: 99, username: me }, other)).code).toBe(0);
+  });
+
+  it('ships, approves and delivers only the merchant’s own orders in the right state', async () => {
+    const { db, post } = await server();
+    const me = (await newUser(db)).username;
+    const other = (await newUser(db)).username;
+    const buyer = (await newUser(db)).username;
+    const goods = await orderOf(db, buyer, await offerOf(db, me, 3));
+    const service = await orderOf(db, buyer, await offerOf(db, me, 6));
+
+    expect(await post('fahuoHandle', { sel: 1, kdgs: '顺丰', kddh: 'SF1', orderid: goods }, other)).toMatchObject({ code: 0, message: NO_ORDER });
+    expect(await post('fahuoHandle', { sel: 1, kdgs: '', kddh: 'SF1', orderid: goods }, me)).toMatchObject({ code: 0 });
+    expect(await post('fahuoHandle', { sel: 1, kdgs: '顺丰', kddh: 'SF1', orderid: service }, me)).toMatchObject({ code: 0 });
+    expect(await post('fahuoHandle', { sel: 1, kdgs: '顺丰', kddh: 'SF1', orderid: goods }, me)).toMatchObject({ code: 1, message: '发货成功' });
+    expect(await post('fahuoHandle', { sel: 1, kdgs: '圆通', kddh: 'YT2', orderid: goods }, me)).toMatchObject({ code: 0 });
+    expect(await db.selectFrom('orders').select(['state', 'courier', 'courier_no']).where('order_no', '=', goods).executeTakeFirst()).toEqual({ state: 'shipped', courier: '顺丰', courier_no: 'SF1' });
+
+    expect(await post('sh', { state: 8, orderid: service }, other)).toMatchObject({ code: 0, message: NO_ORDER });
+    expect(await post('sh', { state: 8, orderid: goods }, me)).toMatchObject({ code: 0 });
+    expect(await post('sh', { state: 8, orderid: service }, me)).toMatchObject({ code: 1, message: '审核成功' });
+    expect(await post('sh', { state: 8, orderid: service }, me)).toMatchObject({ code: 0 });
+    const listed = (await post('storelist', { nowpage: 1, cate: 9, username: me }, me)).data.dd;
+    expect(listed.map((o: any) => [o.state, o.zt])).toEqual([[1, '待服务']]);
+  });
+});
