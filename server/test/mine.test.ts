@@ -221,9 +221,11 @@ describe('follow page', () => {
 
   it('lets the logged-in learner the code names follow, and no one else', async () => {
     const { app, db } = await seeded();
-    const page = async (cookie = '') => (await app.inject({ url: `/follow?scene=${DEMO_FORMAL}`, headers: { cookie } })).body;
-    expect(await page()).toContain('张明');
+    const page = async (cookie = '', scene = DEMO_FORMAL) => (await app.inject({ url: `/follow?scene=${scene}`, headers: { cookie } })).body;
+    // to anyone but the learner it names, the page is the same whoever that is
+    expect(await page()).not.toContain('张明');
     expect(await page()).not.toContain('<form');
+    expect(await page('', '19999999999')).toBe(await page());
     const cookie = await loginAs(app, DEMO_FORMAL);
     expect(await page(cookie)).toContain('关注公众号</button>');
     const stranger = await app.inject({ url: '/follow', ...form({ scene: DEMO_FORMAL }, await loginAs(app, DEMO_TRIAL)) });

@@ -460,26 +460,24 @@ const PAGE_TAGS = ['页面与文件'];
 export const minePages: Routes = async (app) => {
   const db = app.db;
 
-  // What scanning the follow code shows: whom it follows; that user, logged in here, follows the account.
+  // What scanning the follow code shows: to the learner it names, logged in here, whom it follows and
+  // the follow button; to anyone else the same page whoever it names, so it tells no one who has an account.
   app.get(
     '/follow',
-    { schema: { summary: '关注公众号页（扫关注码打开）', tags: PAGE_TAGS, querystring: Type.Object({ scene: Text(64) }), response: { 200: HtmlPage } } },
+    { schema: { hide: true, querystring: Type.Object({ scene: Text(64) }) } },
     async function followPage(req, reply) {
       const scene = req.query.scene.trim();
-      const user = scene ? await userBasics(db, scene) : undefined;
-      const own = !!user && req.sessionUser === user.username;
-      const who = user ? `${escapeXml(user.name || '学员')}（${escapeXml(masked(user.username))}）` : '';
+      const user = scene && scene === req.sessionUser ? await userBasics(db, scene) : undefined;
+      const who = user ? `<p>关注者：${escapeXml(user.name || '学员')}（${escapeXml(masked(user.username))}）</p>` : '';
       const action = !user
-        ? '<p class="muted">二维码已失效，请在App中重新获取。</p>'
+        ? '<p class="muted">请在本人登录的手机上打开App，从“我的”中的“关注公众号”扫码关注。</p>'
         : user.openid
           ? '<p class="ok">已关注公众号，可以使用每日上报与平台反馈了。</p>'
-          : own
-            ? `<form method="post" action="/follow"><input type="hidden" name="scene" value="${escapeXml(user.username)}"><button type="submit">关注公众号</button></form>`
-            : '<p class="muted">请使用本人登录的手机扫码关注。</p>';
+          : `<form method="post" action="/follow"><input type="hidden" name="scene" value="${escapeXml(user.username)}"><button type="submit">关注公众号</button></form>`;
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
       return pageHtml(
         '关注公众号',
-        `<h1>关注「Qirenda精英教育」公众号</h1>${who ? `<p>关注者：${who}</p>` : ''}<p class="muted">关注后获取最新动态、课程提醒与学习反馈。</p>${action}<p><a class="btn" href="/pages/mine/index">打开App</a></p>`,
+        `<h1>关注「Qirenda精英教育」公众号</h1>${who}<p class="muted">关注后获取最新动态、课程提醒与学习反馈。</p>${action}<p><a class="btn" href="/pages/mine/index">打开App</a></p>`,
       );
     },
   );
