@@ -464,7 +464,7 @@ export const minePages: Routes = async (app) => {
   // the follow button; to anyone else the same page whoever it names, so it tells no one who has an account.
   app.get(
     '/follow',
-    { schema: { hide: true, querystring: Type.Object({ scene: Text(64) }) } },
+    { schema: { summary: '关注公众号页（扫关注码打开）', tags: PAGE_TAGS, querystring: Type.Object({ scene: Text(64) }), response: { 200: HtmlPage } } },
     async function followPage(req, reply) {
       const scene = req.query.scene.trim();
       const user = scene && scene === req.sessionUser ? await userBasics(db, scene) : undefined;
