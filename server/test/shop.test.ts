@@ -123,7 +123,7 @@ describe('publishing goods', () => {
       [{ cate: 3, freight: '' }, EMPTY],
       [{ zjfh: '' }, EMPTY],
       [{ jg: '-5' }, /公开价/],
-      [{ jg: '0' }, /公开价/],
+      [{ jg: '2000000' }, /公开价/],
       [{ jg: '12abc' }, /公开价/],
       [{ dj: '400' }, /平台底价/],
       [{ kc: -1 }, /kc/],

@@ -93,12 +93,12 @@ function knownCate(cate: number): number {
 }
 
 /** A sum of yuan as typed ("199", "199.5", "199.00"), to two places; '' when empty. */
-function money(v: string, label: string, opts: { positive?: boolean } = {}): string {
+function money(v: string, label: string): string {
   const t = v.trim();
   if (t === '') return '';
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(t)) throw new EnvelopeError(`${label}格式不正确`);
   const n = Number(t);
-  if (n > MAX_PRICE || (opts.positive && n <= 0)) throw new EnvelopeError(`${label}超出范围`);
+  if (n > MAX_PRICE) throw new EnvelopeError(`${label}超出范围`);
   return n.toFixed(2);
 }
 
@@ -324,7 +324,7 @@ export const shop: Routes = async (app) => {
         if ((await levelOf(db, who)) !== 1) throw new EnvelopeError(NOT_LECTURER);
       }
       const title = b.title.trim();
-      const jg = money(b.jg, '公开价', { positive: true });
+      const jg = money(b.jg, '公开价');
       const dj = money(b.dj, '平台底价');
       const freight = cate === CATE.course || cate === CATE.enrolment ? '0.00' : money(b.freight, '配送费');
       const zjfh = cate === CATE.alliance ? '' : money(b.zjfh, '直接返还');
