@@ -85,6 +85,8 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
+    // the bench's build tells which chunk is which screen's
+    manifest: withFloor,
     rollupOptions: {
       input: withFloor
         ? { main: fileURLToPath(new URL('./index.html', import.meta.url)), floor: fileURLToPath(new URL('./floor.html', import.meta.url)) }

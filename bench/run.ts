@@ -66,7 +66,9 @@ for (const kind of ['home', 'floor'] as const) {
   console.log(`${kind}: content at ${w.contentMs} ms, ${w.resources.length} responses; last: ${last.map((r) => `${r.path} ${r.endMs} ms`).join(', ')}`);
 }
 const biggest = built.routes[0];
-console.log(`chunks on demand: ${built.routes.length}, largest ${built.routes.slice(0, 3).map((c) => `${c.file} ${c.gzipKiB.toFixed(1)} KiB`).join(', ')} gzipped`);
+const sizes = (list: { file: string; gzipKiB: number }[]) => list.map((c) => `${c.file} ${c.gzipKiB.toFixed(1)} KiB`).join(', ');
+console.log(`screens' chunks: ${built.routes.length}, largest ${sizes(built.routes.slice(0, 3))} gzipped`);
+console.log(`loaded by a screen when it needs them: ${sizes(built.others.filter((c) => c.gzipKiB >= 5))} gzipped`);
 
 console.log('');
 console.table(
@@ -98,7 +100,7 @@ const targets = {
   tbt: { target: `≤ floor + ${GOAL.tbtOverMs} ms`, value: home.tbtMs - floor.tbtMs, ok: home.tbtMs <= floor.tbtMs + GOAL.tbtOverMs },
   js: { target: `≤ ${GOAL.js}× floor`, value: js, ok: js <= GOAL.js },
   cssGzip: { target: `≤ ${GOAL.cssGzipKiB} KiB gzipped`, value: home.cssGzip / 1024, ok: home.cssGzip <= GOAL.cssGzipKiB * 1024 },
-  routeChunk: { target: `every chunk ≤ ${GOAL.chunkGzipKiB} KiB gzipped`, value: biggest?.gzipKiB ?? 0, ok: (biggest?.gzipKiB ?? 0) <= GOAL.chunkGzipKiB },
+  routeChunk: { target: `every screen's chunk ≤ ${GOAL.chunkGzipKiB} KiB gzipped`, value: biggest?.gzipKiB ?? 0, ok: (biggest?.gzipKiB ?? 0) <= GOAL.chunkGzipKiB },
   endpoints: Object.fromEntries(server.endpoints.map((e) => [e.endpoint, { target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
   interactions: Object.fromEntries(taps.map((t) => [t.name, { target: `≤ ${GOAL.interactionMs} ms median`, value: t.medianMs, ok: t.medianMs <= GOAL.interactionMs }])),
 };
@@ -109,7 +111,7 @@ console.log(
     `TBT floor ${targets.tbt.value >= 0 ? '+' : ''}${targets.tbt.value.toFixed(0)} ms (${verdict(targets.tbt.ok)} ${targets.tbt.target})`,
     `JS ${js.toFixed(2)}× floor (${verdict(targets.js.ok)} ${targets.js.target})`,
     `CSS ${kib(home.cssGzip)} gzipped (${verdict(targets.cssGzip.ok)} ${targets.cssGzip.target})`,
-    `largest chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
+    `largest screen chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
     `endpoints ${server.endpoints.filter((e) => e.ok).length}/${server.endpoints.length} meet their goals`,
     `taps ${taps.filter((t) => t.medianMs <= GOAL.interactionMs).length}/${taps.length} within ${GOAL.interactionMs} ms`,
   ].join('; '),

@@ -12,6 +12,8 @@ const WARM_UP_S = 2;
 const MEASURE_S = Number(process.env.BENCH_SECONDS) || 6;
 const READ_CONNECTIONS = 32;
 const WRITE_CONNECTIONS = 50;
+/** Turns each of the real server and the bare one takes at a write. */
+const WRITE_ROUNDS = 3;
 /** Learners the comment load takes turns with: each may write 20 comments a minute. */
 const WRITERS = 4000;
 const FORM = 'application/x-www-form-urlencoded';
@@ -42,6 +44,21 @@ export interface ServerLoad {
   seconds: number;
   pinned: ReturnType<typeof coreLayout>;
   endpoints: EndpointLoad[];
+}
+
+const middle = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
+
+/** Rounds of one load as one: the mean rate, the middle latencies, every request and failure. */
+function combine(runs: LoadResult[]): LoadResult {
+  const sum = (f: (r: LoadResult) => number) => runs.reduce((n, r) => n + f(r), 0);
+  return {
+    requestsPerSecond: sum((r) => r.requestsPerSecond) / runs.length,
+    p99Ms: middle(runs.map((r) => r.p99Ms)),
+    p50Ms: middle(runs.map((r) => r.p50Ms)),
+    requests: sum((r) => r.requests),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+  };
 }
 
 async function json(url: string): Promise<unknown> {
@@ -166,10 +183,27 @@ export async function serverLoad(appDist: string): Promise<ServerLoad> {
       const realTarget = targets.get(e.name)!;
       const bareTarget: Target = { ...realTarget, url: bare.url + API + e.path };
       const connections = e.write ? WRITE_CONNECTIONS : READ_CONNECTIONS;
-      // both under load at the same time, so that each sees the same machine
-      const both = (s: number) => Promise.all([load(cores?.realLoad ?? null, realTarget, s, connections), load(cores?.bareLoad ?? null, bareTarget, s, connections)]);
-      await both(WARM_UP_S);
-      const [r, b] = await both(MEASURE_S);
+      const real = (s: number) => load(cores?.realLoad ?? null, realTarget, s, connections);
+      const bareRun = (s: number) => load(cores?.bareLoad ?? null, bareTarget, s, connections);
+      let r: LoadResult;
+      let b: LoadResult;
+      if (e.write) {
+        // a write waits on the disk, which the two would share: they take turns instead
+        await real(WARM_UP_S);
+        await bareRun(WARM_UP_S);
+        const rs: LoadResult[] = [];
+        const bs: LoadResult[] = [];
+        for (let i = 0; i < WRITE_ROUNDS; i++) {
+          rs.push(await real(MEASURE_S / WRITE_ROUNDS));
+          bs.push(await bareRun(MEASURE_S / WRITE_ROUNDS));
+        }
+        [r, b] = [combine(rs), combine(bs)];
+      } else {
+        // both under load at the same time, so that each sees the same machine
+        const both = (s: number) => Promise.all([real(s), bareRun(s)]);
+        await both(WARM_UP_S);
+        [r, b] = await both(MEASURE_S);
+      }
       const ratio = b.requestsPerSecond > 0 ? r.requestsPerSecond / b.requestsPerSecond : Number.NaN;
       const p99Bound = Math.max(2 * b.p99Ms, 10);
       const clean = r.non2xx + r.errors === 0;
