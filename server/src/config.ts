@@ -39,6 +39,12 @@ export interface Config {
   ai: { url: string; key: string; chatModel: string; imageModel: string };
   /** The password of the fund-list stand-in; empty: it lets nobody in. */
   fundServicePassword: string;
+  /** The seeded learners' scholarship payment password. */
+  demoPayPassword: string;
+  /** What the upgrade to formal learner costs, in fen. */
+  membershipPriceFen: number;
+  /** WeChat Pay: the app's id, the merchant id, and the key notifies and order information are signed with. */
+  wxpay: { appId: string; mchId: string; key: string };
 }
 
 export class ConfigError extends Error {}
@@ -75,6 +81,13 @@ export function loadConfig(env: Env = process.env): Config {
       imageModel: env.AI_IMAGE_MODEL || 'dall-e-2',
     },
     fundServicePassword: env.FUND_SERVICE_PASSWORD || '',
+    demoPayPassword: env.DEMO_PAY_PASSWORD || '135790',
+    membershipPriceFen: intSetting(env, 'MEMBERSHIP_PRICE_FEN', 68000, 1, 100000000),
+    wxpay: {
+      appId: env.WXPAY_APPID || 'wx6qrd0sandbox2026',
+      mchId: env.WXPAY_MCH_ID || '1900000109',
+      key: env.WXPAY_KEY || 'qrd-sandbox-wxpay-key-0123456789ab',
+    },
   };
 }
 

@@ -23,6 +23,8 @@ export interface Database {
   chat_conversations: ChatConversationsTable;
   chat_messages: ChatMessagesTable;
   distributions: DistributionsTable;
+  addresses: AddressesTable;
+  payments: PaymentsTable;
 }
 
 export interface UsersTable {
@@ -53,6 +55,12 @@ export interface UsersTable {
   jxf_state: Generated<string>;
   /** Scholarship balance in fen. */
   jxj: Generated<number>;
+  /** scrypt hash of the scholarship payment password; '' until one is set. */
+  pay_password_hash: Generated<string>;
+  /** Wrong payment passwords in a row; reset by a right one or a new password. */
+  pay_failures: Generated<number>;
+  /** ISO time until which the payment password is refused, or ''. */
+  pay_locked_until: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -200,8 +208,21 @@ export interface CommentsTable {
   created_at: string;
 }
 
-/** "unpaid" | "paid" | "shipped" | "done" | "cancelled"; the middle three count as bought. */
+/**
+ * An order's life; the middle three count as bought.
+ * - "unpaid": created by the buyer, payable (WeChat Pay or the scholarship balance);
+ * - "paid": settled; goods (cate 3) wait to be shipped, a service (cate 6) to be delivered, an
+ *   enrolment (cate 2) to be taken up;
+ * - "shipped": goods handed to the courier (`courier`, `courier_no`), or a service the merchant
+ *   reports delivered, waiting for the buyer's confirmation;
+ * - "done": the buyer confirmed receipt or completion; a course and the membership go straight
+ *   from "unpaid" to "done" when paid, having nothing to deliver;
+ * - "cancelled": given up by the buyer before paying; never payable again.
+ */
 export type OrderState = 'unpaid' | 'paid' | 'shipped' | 'done' | 'cancelled';
+
+/** "offer": one of the offers (`cpid`); "membership": the upgrade to formal learner (`cpid` null). */
+export type OrderKind = 'offer' | 'membership';
 
 /** One order of one product; money in fen. */
 export interface OrdersTable {
@@ -240,6 +261,53 @@ export interface OrdersTable {
   approved: Generated<number>;
   paid_at: string | null;
   created_at: string;
+  kind: Generated<OrderKind>;
+  /** The shipping address as it was when ordered (goods and services), kept apart from later edits. */
+  ship_xm: Generated<string>;
+  ship_tel: Generated<string>;
+  /** Province, city and district joined by ">". */
+  ship_qy: Generated<string>;
+  ship_mph: Generated<string>;
+  /** How it was paid once paid: "wxpay" or "jxj" (the scholarship balance); '' before. */
+  pay_method: Generated<string>;
+  /** Fen taken from the scholarship balance. */
+  jxj_used: Generated<number>;
+  /** 1 once the buyer removed it from My orders; a bought product stays bought. */
+  buyer_deleted: Generated<number>;
+}
+
+/** A shipping address of a user; at most one per user has `def` 1. */
+export interface AddressesTable {
+  id: Generated<number>;
+  username: string;
+  /** Consignee. */
+  xm: Generated<string>;
+  tel: Generated<string>;
+  /** Province, city and district joined by ">". */
+  qy: Generated<string>;
+  /** Street and house number. */
+  mph: Generated<string>;
+  def: Generated<number>;
+  created_at: string;
+}
+
+/**
+ * One WeChat Pay attempt for an order ("apppay"): its own out-trade number and the amount the
+ * server asked for. "pending" until WeChat's notify settles it ("paid").
+ */
+export interface PaymentsTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  prepay_id: string;
+  order_id: number;
+  username: string;
+  /** Fen, copied from the order when the attempt was made. */
+  amount: number;
+  state: Generated<'pending' | 'paid'>;
+  /** WeChat's transaction id, from the notify. */
+  transaction_id: Generated<string>;
+  created_at: string;
+  paid_at: string | null;
 }
 
 /** The furthest a learner has watched a lesson. */

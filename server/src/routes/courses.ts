@@ -18,12 +18,13 @@ import {
   offerExists,
   recordProgress,
 } from '../db/courses.js';
+import { shdzOf } from '../db/addresses.js';
 import type { Db } from '../db/index.js';
 import { homepageMedia } from '../db/mine.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { Envelope, Int, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 import { isRisky } from '../wechat.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
@@ -124,6 +125,7 @@ const LearnerRecord = Type.Object({
   ban_js: Type.String({ description: '主页封面' }),
   spurl: Type.String({ description: '主页短视频' }),
   lbturls: Type.String({ description: '主页轮播图（地址列表的 JSON 文本）' }),
+  shdz: Nullable(Type.Object({ id: Type.Integer(), dz: Type.String({ description: '完整地址' }) }, { description: '默认收货地址' })),
 });
 const LessonItem = Type.Object({
   id: Type.Integer(),
@@ -180,7 +182,7 @@ export const courses: Routes = async (app) => {
     },
     async function userinfor(req) {
       const who = viewer(req, req.query.username);
-      return ok(who ? await userRecord(db, who) : { ...BLANK_RECORD });
+      return ok(who ? { ...(await userRecord(db, who)), shdz: await shdzOf(db, who) } : { ...BLANK_RECORD, shdz: null });
     },
   );
 

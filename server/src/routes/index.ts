@@ -17,6 +17,8 @@ import { schedule } from './schedule.js';
 import { circles } from './circles.js';
 import { shop } from './shop.js';
 import { merchant } from './merchant.js';
+import { orders } from './orders.js';
+import { payment } from './payment.js';
 
 export const API_PREFIX = '/index.php/Admin/Api2';
 
@@ -38,6 +40,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   circles,
   shop,
   merchant,
+  orders,
 ];
 
 /** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
@@ -49,4 +52,5 @@ export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> =
   { prefix: '', plugin: lessonPages },
   { prefix: '', plugin: minePages },
   { prefix: '/fund', plugin: fundService },
+  { prefix: '', plugin: payment },
 ];

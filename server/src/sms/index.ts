@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 
-export type SmsPurpose = 'login' | 'reset';
+export type SmsPurpose = 'login' | 'reset' | 'paypass';
 
 export interface SmsMessage {
   to: string;
@@ -20,6 +20,7 @@ export interface SmsSender {
 export const OUTBOX_FILE = 'sms-outbox.log';
 
 export function smsText(purpose: SmsPurpose, code: string): string {
+  if (purpose === 'paypass') return `【Qirenda精英教育】您正在重置奖学金支付密码，验证码 ${code}，10分钟内有效，请勿告诉他人。`;
   return purpose === 'reset'
     ? `【Qirenda精英教育】您正在找回密码，验证码 ${code}，10分钟内有效。如非本人操作，请忽略本短信。`
     : `【Qirenda精英教育】您的登录验证码是 ${code}，10分钟内有效，请勿告诉他人。`;

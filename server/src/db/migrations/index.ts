@@ -5,6 +5,7 @@ import { offers } from './0003_offers.js';
 import { discovery } from './0004_discovery.js';
 import { courses } from './0005_courses.js';
 import { circles } from './0006_circles.js';
+import { orders } from './0007_orders.js';
 import { notes } from './0008_notes.js';
 import { chat } from './0009_chat.js';
 import { mine } from './0010_mine.js';
@@ -28,6 +29,7 @@ export const migrations: Migration[] = [
   discovery,
   courses,
   circles,
+  orders,
   notes,
   chat,
   mine,

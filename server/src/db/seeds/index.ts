@@ -5,6 +5,7 @@ import { seedAccount } from './account.js';
 import { seedUsers } from './users.js';
 import { seedDiscovery } from './discovery.js';
 import { seedCourses } from './courses.js';
+import { seedOrders } from './orders.js';
 import { seedChat } from './chat.js';
 import { seedMine } from './mine.js';
 import { seedNotes } from './notes.js';
@@ -20,6 +21,7 @@ export const seeds: Seed[] = [
   seedOffers,
   seedDiscovery,
   seedCourses,
+  seedOrders,
   seedChat,
   seedMine,
   seedNotes,
