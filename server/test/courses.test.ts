@@ -152,7 +152,7 @@ describe('userinfor', () => {
     expect(res.data).toEqual({
       id: me.id, username: me.username, toux: '', xm: '张明', xuhao: 'QRD9', fdate: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
       level: '正式学员', levelnum: 0, yxxn: '2026学年', jxf_state: '待解锁', tjr_name: '王老师', tjr_wxh: 'wang_wx',
-      ljxf: 30, ndxf: 30, jxj: '136.00', pm: 2, tjxy: 2, zshy: 1, openid: 'o-123', wxh: '', ban_js: '', spurl: '', lbturls: '',
+      ljxf: 30, ndxf: 30, jxj: '136.00', pm: 2, tjxy: 2, zshy: 1, openid: 'o-123', wxh: '', ban_js: '', spurl: '', lbturls: '', shdz: null,
     });
   });
 
