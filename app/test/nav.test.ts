@@ -11,7 +11,9 @@ describe('navigation stack', () => {
     for (const def of PageTable.filter((d) => !d.tab)) {
       expect(await app.kit.nav.navigateTo('/' + def.route), def.route).toBe(true);
       expect(app.top().route).toBe(def.route);
-      await app.kit.nav.navigateBack(1);
+      // a screen may open another on load (the payment screen asks a visitor to log in)
+      await app.settle();
+      await app.kit.nav.navigateBack(app.kit.nav.stack.length - 1);
     }
     expect(app.kit.nav.stack).toHaveLength(1);
   });
