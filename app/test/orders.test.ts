@@ -254,7 +254,7 @@ describe('My orders', () => {
   it('loads a tab when it is tapped, not when swiped to; a null later page changes nothing', async () => {
     const app = await openScreen('pages/mine/myorder', {}, {
       storage: { username: ME },
-      prepare: (k) => k.reply('orderlist', (_req, f) => ok({ nowpage: Number(f.nowpage), dd: f.nowpage === '2' ? null : [orderRow({ id: Number(f.state) + 10, zt: ['待付款', '待付款', '已完成', '已取消'][Number(f.state)] })] })),
+      prepare: (k) => k.reply('orderlist', (_req: unknown, f: Record<string, string>) => ok({ nowpage: Number(f.nowpage), dd: f.nowpage === '2' ? null : [orderRow({ id: Number(f.state) + 10, zt: ['待付款', '待付款', '已完成', '已取消'][Number(f.state)] })] })),
     });
     expect(app.sent('orderlist').map((r) => r.fields)).toEqual([{ nowpage: '1', lb: '0', state: '0', key: '', username: ME }]);
     app.kit.nav.reachBottom();

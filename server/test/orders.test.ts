@@ -261,6 +261,8 @@ describe('paying with the scholarship balance', () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.code === 0).every((r) => r.message === '该单号已处理')).toBe(true);
     expect(await s.balance(who)).toBe(7000);
+    const statement = await s.db.selectFrom('account_entries').select(['cate', 'amount', 'beiz']).where('username', '=', who).execute();
+    expect(statement).toEqual([{ cate: 2, amount: -3000, beiz: c.title }]);
   });
 
   it('a free order settles without password; an order the balance cannot cover stays unpaid', async () => {
@@ -326,6 +328,13 @@ describe('My orders and addresses belong to their user', () => {
     expect((await s.get(other, 'shopinfor', { cpid: goods.id })).data.address).toBeNull();
     expect(await s.orderRow(o.orderid)).toMatchObject({ state: 'shipped', buyer_deleted: 0 });
     expect((await s.db.selectFrom('addresses').select('xm').where('id', '=', home.id).executeTakeFirstOrThrow()).xm).toBe('张三');
+
+    // a link or a page of another site cannot make the buyer's browser change it either
+    for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-mode': 'navigate' }]) {
+      const res = await s.app.inject({ method: 'GET', url: `${API}del?id=${row.id}&tab=dingdan`, headers: { ...headers, cookie: await loginAs(s.app, who) } });
+      expect(res.statusCode).toBe(403);
+    }
+    expect(await s.orderRow(o.orderid)).toMatchObject({ buyer_deleted: 0 });
 
     // the buyer confirms receipt and finds the order completed
     expect((await s.get(who, 'GoodsSh', { orderid: o.orderid, state: 0 })).message).toBe('收货成功');

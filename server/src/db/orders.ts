@@ -158,7 +158,7 @@ class Short extends Error {}
  * amount (so it never goes below zero). A concurrent payment waits for the row and then sees the
  * new balance.
  */
-export async function payWithScholarship(db: Db, order: Pick<Order, 'id' | 'username' | 'amount' | 'cate' | 'kind'>): Promise<ScholarshipOutcome> {
+export async function payWithScholarship(db: Db, order: Pick<Order, 'id' | 'username' | 'amount' | 'cate' | 'kind' | 'title'>): Promise<ScholarshipOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
       const claimed = await trx
@@ -177,6 +177,11 @@ export async function payWithScholarship(db: Db, order: Pick<Order, 'id' | 'user
           .where('jxj', '>=', order.amount)
           .executeTakeFirst();
         if (Number(debited.numUpdatedRows) === 0) throw new Short();
+        // the scholarship account's statement shows what was spent and on what
+        await trx
+          .insertInto('account_entries')
+          .values({ username: order.username, cate: 2, ly: '订单支付', amount: -order.amount, zt: '已支付', beiz: order.title, created_at: nowIso() })
+          .execute();
       }
       if (order.kind === 'membership') await makeFormal(trx, order.username);
       return 'settled';
