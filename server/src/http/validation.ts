@@ -35,7 +35,7 @@ export function nestsDeeper(text: string, max: number): boolean {
 
 export const TOO_DEEP = 'QRD_TOO_DEEP';
 
-function tooDeep(): FastifyError {
+export function tooDeep(): FastifyError {
   return Object.assign(new Error('请求参数错误：请求内容嵌套过深'), { statusCode: 400, code: TOO_DEEP }) as FastifyError;
 }
 

@@ -12,7 +12,8 @@ import {
   type Order,
 } from '../db/orders.js';
 import { writeLimit } from '../http/limits.js';
-import { Text, Type, type Routes } from '../http/schema.js';
+import { Envelope, Text, Type, type Routes } from '../http/schema.js';
+import { MAX_JSON_DEPTH, nestsDeeper, tooDeep } from '../http/validation.js';
 
 /** Where WeChat Pay posts its notifies, by what was bought. */
 export const NOTIFY_SHOP = '/wxpay_shop.php';
@@ -78,6 +79,27 @@ export function signedNotify(keys: WxpayKeys, t: Transaction, now = Date.now()) 
   };
 }
 
+const OrderInfo = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String({ description: '商户号' }),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+  total_fee: Type.Integer({ description: '金额（分），供演示支付页显示' }),
+});
+const AppPayReply = Type.Object({
+  result: Type.Object({
+    code: Type.Integer({ description: '1 下单成功，0 拒绝' }),
+    message: Type.Optional(Type.String()),
+    outTradeNo: Type.Optional(Type.String({ description: '本次支付的商户订单号' })),
+    orderInfo: Type.Optional(OrderInfo),
+  }),
+});
+/** What the notify scripts answer, as WeChat Pay expects: "SUCCESS", or "FAIL" with a 4xx. */
+const NotifyAnswer = Type.Object({ code: Type.String(), message: Type.String() });
+
 class NotifyRefused extends Error {
   constructor(
     message: string,
@@ -126,6 +148,7 @@ export const payment: Routes = async (app) => {
           totalFee: Type.Optional(Type.Unknown()),
           notifyUrl: Text(500),
         }),
+        response: { 200: AppPayReply },
       },
     },
     async function apppay(req) {
@@ -143,7 +166,7 @@ export const payment: Routes = async (app) => {
       if (earlier?.state === 'paid') return refuse('该单号已处理');
       const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`;
       const attempt = await startPayment(db, order, outTradeNo, prepayId);
-      const info: Record<string, string> = {
+      const info = {
         appid: keys.appId,
         partnerid: keys.mchId,
         prepayid: attempt.prepay_id,
@@ -164,6 +187,7 @@ export const payment: Routes = async (app) => {
       schema: {
         summary: '演示环境：确认微信支付',
         body: Type.Object({ orderInfo: Type.Object({ prepayid: Text(80) }) }),
+        response: { 200: Envelope(Type.Null()) },
       },
     },
     async function confirmSandboxPayment(req) {
@@ -196,7 +220,11 @@ export const payment: Routes = async (app) => {
   await app.register(async (scripts) => {
     // the signature covers the body as sent, so it is kept as text until it has been checked
     scripts.removeContentTypeParser('application/json');
-    scripts.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    scripts.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(tooDeep(), undefined);
+      done(null, text);
+    });
 
     async function settle(raw: unknown, headers: Record<string, unknown>, membership: boolean): Promise<void> {
       const header = (name: string) => (typeof headers[name] === 'string' ? (headers[name] as string) : '');
@@ -238,7 +266,8 @@ export const payment: Routes = async (app) => {
           return reply.code(err.status).send({ code: 'FAIL', message: err.message });
         }
       };
-    scripts.post(NOTIFY_SHOP, script(false));
-    scripts.post(NOTIFY_VIP, script(true));
+    const answer = { response: { 200: NotifyAnswer, '4xx': NotifyAnswer } };
+    scripts.post(NOTIFY_SHOP, { schema: answer }, script(false));
+    scripts.post(NOTIFY_VIP, { schema: answer }, script(true));
   });
 };
