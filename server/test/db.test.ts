@@ -46,6 +46,9 @@ describe('migrations', () => {
       expect(await tableNames(db)).toEqual([]);
       await migrate(db, [...migrations, step('9001_first'), step('9002_second')]);
       expect(ran).toEqual(['9001_first', '9002_second']);
+      // a subsystem that lands after a later-named one still runs on a database that has the later one
+      await migrate(db, [...migrations, step('9001_first'), step('9001_late'), step('9002_second'), step('9003_third')]);
+      expect(ran).toEqual(['9001_first', '9002_second', '9001_late', '9003_third']);
     } finally {
       await db.destroy();
       await database.drop();

@@ -166,9 +166,9 @@ describe('the request log', () => {
 
   it('is quiet at info level: no line per request, faults and slow requests still logged', async () => {
     const { lines, stream } = logSink();
-    const { app } = await build({ SLOW_REQUEST_MS: '50' }, { logger: { level: 'info', stream } });
+    const { app } = await build({ SLOW_REQUEST_MS: '400' }, { logger: { level: 'info', stream } });
     app.get('/slow', async () => {
-      await new Promise((r) => setTimeout(r, 80));
+      await new Promise((r) => setTimeout(r, 600));
       return ok(null);
     });
     app.get('/boom', async () => {

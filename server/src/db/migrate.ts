@@ -22,6 +22,8 @@ function migrator(db: Db, list: Migration[]): Migrator {
   checkList(list);
   return new Migrator({
     db,
+    // subsystems are built side by side, so a database may already have a later one than a newcomer
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => Object.fromEntries(list.map((m) => [m.name, m])) },
   });
 }
