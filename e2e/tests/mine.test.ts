@@ -113,3 +113,31 @@ it('follows the official account from the follow code, then sends a daily report
     expect(await top(page).locator('.zckj__form').first().textContent()).toContain('真实姓名：  李华');
   });
 });
+
+it('shows a payment made with the scholarship in the ledger’s scholarship account', async () => {
+  const course = server.query<{ id: number; jg: string; title: string }>(
+    "select id, jg, title from offers where cate = 1 and state = 'on' and cast(jg as real) > 0 and cast(jg as real) <= 136 and id not in (select cpid from orders where username = ? and cpid is not null) order by id limit 1",
+    DEMO_FORMAL,
+  )[0]!;
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    // the order and its payment as the payment screen sends them
+    const paid = await page.evaluate(
+      async ({ id, username }) => {
+        const api = '/index.php/Admin/Api2/';
+        const order = await (await fetch(`${api}shopHandle?username=${username}&cpid=${id}&cate=1&sl=1`)).json();
+        const body = new URLSearchParams({ orderid: order.data.orderid, username, shifu: '', pass: '135790' });
+        return (await fetch(api + 'jxjHandle', { method: 'POST', body })).json();
+      },
+      { id: course.id, username: DEMO_FORMAL },
+    );
+    expect(paid.code).toBe(1);
+    await page.goto(server.url + '/pages/mine/zhmx');
+    await expectTop(page, 'pages/mine/zhmx');
+    await top(page).getByRole('tab', { name: '奖学金' }).click();
+    const first = top(page).locator('[data-page="2"] .zhmx__entry').first();
+    await expect.poll(() => first.textContent()).toContain('来源：订单支付');
+    expect(await first.textContent()).toContain(`金额：-${course.jg}`);
+    expect(await first.textContent()).toContain(`备注：${course.title}`);
+  });
+});

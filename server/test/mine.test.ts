@@ -86,6 +86,19 @@ describe('scholarship and electives', () => {
     expect((await db.selectFrom('account_entries').select('id').where('username', '=', '13800000012').execute())).toEqual([]);
   });
 
+  it("pays the recruiter's instalment when the recruit's membership is paid", async () => {
+    const { app, db } = await seeded();
+    const recruit = await newUser(db, { referrer: DEMO_FORMAL });
+    const cookie = await loginAs(app, recruit.username);
+    const order = (await app.inject({ url: API + 'shopHandle?' + new URLSearchParams({ username: recruit.username, cpid: '', cate: '2', sl: '1' }), headers: { cookie } })).json();
+    expect(order.code).toBe(1);
+    const paid = (await app.inject({ method: 'POST', url: '/cloud/apppay', headers: { cookie }, payload: { outTradeNo: order.data.outTradeNo, totalFee: 68000 } })).json();
+    expect((await app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', headers: { cookie }, payload: { orderInfo: paid.result.orderInfo } })).json().code).toBe(1);
+    const mine = (await app.inject({ url: API + `getmoeny?username=${DEMO_FORMAL}`, headers: { cookie: await loginAs(app, DEMO_FORMAL) } })).json().data;
+    expect(mine.map((r: { status: number }) => r.status)).toEqual([1, 1, 2, 2, 2]);
+    expect((await db.selectFrom('users').select('level').where('username', '=', recruit.username).executeTakeFirstOrThrow()).level).toBe(FORMAL);
+  });
+
   it('lets a formal learner take an elective once and watch it; a trial learner is asked to upgrade', async () => {
     const { app, db } = await seeded();
     const cookie = await loginAs(app, DEMO_FORMAL);

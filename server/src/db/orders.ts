@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
+import { makeFormalLearner } from './mine.js';
 import { containsPattern } from './offers.js';
 import type { OrderState, OrdersTable, PaymentsTable } from './schema.js';
 
@@ -192,12 +193,9 @@ export async function payWithScholarship(db: Db, order: Pick<Order, 'id' | 'user
   }
 }
 
+/** The membership is paid: the learner is formal, and the learner who recruited them is paid an instalment. */
 async function makeFormal(db: Db, username: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ level: '正式学员', levelnum: sql<number>`case when levelnum = 0 then 2 else levelnum end` })
-    .where('username', '=', username)
-    .execute();
+  await makeFormalLearner(db, username);
 }
 
 export function balanceOf(db: Db, username: string) {
