@@ -2,9 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { DEMO_MERCHANT, DEMO_PASSWORD, expectTop, serverForFile, top, topRoute } from '../journey.js';
+import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_PASSWORD, expectTop, serverForFile, top, topRoute } from '../journey.js';
 
-const server = serverForFile({ DEMO_PASSWORD });
+const DEMO_PAY_PASSWORD = '135790';
+const server = serverForFile({ DEMO_PASSWORD, DEMO_PAY_PASSWORD });
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PICTURE = path.resolve(here, '../../app/public/static/logo.png');
 const VIDEO = path.resolve(here, '../../server/media/lessons/lesson-1.mp4');
@@ -68,6 +69,45 @@ it('a merchant publishes a shared service with a cover and a formatted descripti
     await top(page).locator('.goodslist__row').first().click();
     await expect.poll(() => topRoute(page)).toBe('pages/content/gxfw');
     await expect.poll(() => top(page).locator('strong', { hasText: '专属规划' }).count()).toBe(1);
+  });
+});
+
+it('a learner orders the published service, the merchant approves it and reports it delivered, and the learner sees it in My orders', async () => {
+  const [service] = server.query<{ id: number }>("select id from offers where title = '一对一学习规划'");
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/content/gxfw?id=' + service!.id);
+    await top(page).locator('.qrd-detail__bar button', { hasText: '立即购买' }).click();
+    await expectTop(page, 'pages/content/orderqd');
+    await top(page).getByRole('button', { name: '确定提交' }).click();
+    await expectTop(page, 'pages/content/zhifu');
+    await top(page).locator('.zhifu__radio').click();
+    await top(page).getByPlaceholder('请输入奖学金支付密码').fill(DEMO_PAY_PASSWORD);
+    await top(page).getByRole('button', { name: '立即支付' }).click();
+    await expect.poll(() => topRoute(page), { timeout: 8000 }).toBe('pages/mine/myorder');
+    await expect.poll(() => top(page).locator('.myorder__card', { hasText: '一对一学习规划' }).textContent()).toContain('待服务');
+  });
+
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/store/index');
+    await expectTop(page, 'pages/store/index');
+    await top(page).locator('.van-tab', { hasText: '共享服务' }).click();
+    // the page shown: the other tabs' pages lie beside it, off the screen
+    const card = top(page).locator('[role="tabpanel"][aria-hidden="false"] .storeorders__card', { hasText: '一对一学习规划' });
+    await expect.poll(() => card.locator('.storeorders__btn').textContent()).toBe('审核通过');
+    await card.locator('.storeorders__btn').click();
+    await expect.poll(() => page.getByText('审核成功').isVisible()).toBe(true);
+    await top(page).locator('.van-tab', { hasText: '共享服务' }).click();
+    await expect.poll(() => card.locator('.storeorders__btn').textContent()).toBe('确认完成');
+    await card.locator('.storeorders__btn').click();
+    await expect.poll(() => card.textContent()).toContain('待买家确认完成');
+  });
+
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/mine/myorder');
+    await expect.poll(() => top(page).locator('.myorder__card', { hasText: '一对一学习规划' }).textContent()).toContain('待确认完成');
   });
 });
 

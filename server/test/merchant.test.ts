@@ -27,13 +27,13 @@ async function offerOf(db: Db, owner: string, cate: number) {
 async function orderOf(db: Db, buyer: string, offer: { id: number; cate: number; title: string }, state: OrderState = 'paid') {
   seq += 1;
   const order_no = `M${seq}`;
-  await db.insertInto('orders').values({ order_no, username: buyer, cate: offer.cate, cpid: offer.id, title: offer.title, state, price: 1000, quantity: 2, amount: 2000, xm: '李四', dz: '北京市海淀区', created_at: new Date(Date.now() + seq * 1000).toISOString() }).execute();
+  await db.insertInto('orders').values({ order_no, username: buyer, cate: offer.cate, cpid: offer.id, title: offer.title, state, price: 1000, quantity: 2, amount: 2000, xm: '李四', dz: '北京市海淀区', ship_xm: '王五', ship_qy: '浙江省>杭州市>西湖区', ship_mph: '文三路90号', created_at: new Date(Date.now() + seq * 1000).toISOString() }).execute();
   return order_no;
 }
 
 describe('the merchant orders', () => {
   it('lists the bought orders of the merchant’s own goods by tab, with what may be done next', async () => {
-    const { db, post } = await server();
+    const { db, post, get } = await server();
     const me = (await newUser(db)).username;
     const other = (await newUser(db)).username;
     const buyer = (await newUser(db)).username;
@@ -51,15 +51,16 @@ describe('the merchant orders', () => {
       [enrol, 6, 7, '待审核'],
       [goods, 1, 1, '待发货'],
     ]);
-    expect(all[3]).toMatchObject({ total: '20.00', num: 2, cp_pic: '/p.png', cate: '联盟商圈' });
+    expect(all[3]).toMatchObject({ total: '20.00', num: 2, cp_pic: '/p.png', cate: '联盟商圈', xm: '王五', qy: '浙江省杭州市西湖区', mph: '文三路90号' });
+    expect(all[2]).toMatchObject({ xm: '李四', qy: '', mph: '北京市海淀区' });
     const tabs: Array<[number, string[]]> = [[0, [course]], [1, [goods]], [6, [enrol]], [9, [service]]];
     for (const [cate, want] of tabs) expect((await post('storelist', { nowpage: 1, cate, username: me }, me)).data.dd.map((o: any) => o.orderid), String(cate)).toEqual(want);
     expect((await post('storelist', { nowpage: 1, cate: 5, username: me }, me)).code).toBe(0);
     expect((await post('storelist', { nowpage: 1, cate: 99, username: me }, other)).code).toBe(0);
   });
 
-  it('ships, approves and delivers only the merchant’s own orders in the right state', async () => {
-    const { db, post } = await server();
+  it('ships, approves and delivers only the merchant’s own orders in the right state, and the buyer sees the courier', async () => {
+    const { db, post, get } = await server();
     const me = (await newUser(db)).username;
     const other = (await newUser(db)).username;
     const buyer = (await newUser(db)).username;
@@ -79,5 +80,12 @@ describe('the merchant orders', () => {
     expect(await post('sh', { state: 8, orderid: service }, me)).toMatchObject({ code: 0 });
     const listed = (await post('storelist', { nowpage: 1, cate: 9, username: me }, me)).data.dd;
     expect(listed.map((o: any) => [o.state, o.zt])).toEqual([[1, '待服务']]);
+
+    expect(await get('SharedEnter', { orderid: service }, other)).toMatchObject({ code: 0 });
+    expect(await get('SharedEnter', { orderid: service }, me)).toMatchObject({ code: 1 });
+    expect((await post('storelist', { nowpage: 1, cate: 9, username: me }, me)).data.dd.map((o: any) => o.zt)).toEqual(['待买家确认完成']);
+    // the buyer's My orders shows the courier of the shipped goods
+    const mine = (await post('orderlist', { nowpage: 1, lb: 0, state: 0, username: buyer }, buyer)).data.dd;
+    expect(mine.find((o: any) => o.orderid === goods)).toMatchObject({ kdgs: '顺丰', kddh: 'SF1', zt: '已发货' });
   });
 });

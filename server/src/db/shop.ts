@@ -177,6 +177,9 @@ export function merchantOrders(db: Db, q: { owner: string; cates: number[]; page
       'orders.quantity',
       'orders.xm',
       'orders.dz',
+      'orders.ship_xm',
+      'orders.ship_qy',
+      'orders.ship_mph',
       'orders.created_at',
       'offers.pic',
     ])

@@ -37,9 +37,10 @@ function merchantState(o: Pick<MerchantOrder, 'cate' | 'state' | 'approved'>): {
   return { state: 4, zt: '已付款' };
 }
 
-/** Who the order goes to and where: the enrolment's own name and address. */
-function addressOf(o: Pick<MerchantOrder, 'xm' | 'dz'>): { xm: string; qy: string; mph: string } {
-  return { xm: o.xm, qy: '', mph: o.dz };
+/** Who the order goes to and where: the shipping address kept with goods and services, an enrolment's own name and address. */
+function addressOf(o: Pick<MerchantOrder, 'cate' | 'xm' | 'dz' | 'ship_xm' | 'ship_qy' | 'ship_mph'>): { xm: string; qy: string; mph: string } {
+  if (o.cate === 2) return { xm: o.xm, qy: '', mph: o.dz };
+  return { xm: o.ship_xm, qy: o.ship_qy.replace(/>/g, ''), mph: o.ship_mph };
 }
 
 const cateidOf = (cate: number) => (cate === 3 ? 1 : cate === 2 ? 6 : cate === 6 ? 9 : 0);
