@@ -111,6 +111,50 @@ it('a learner orders the published service, the merchant approves it and reports
   });
 });
 
+it('a learner orders alliance goods, the merchant ships them with a courier, and My orders shows the courier and the number', async () => {
+  const [goods] = server.query<{ id: number; title: string }>(
+    "select id, title from offers where cate = 3 and owner = ? and state = 'on' order by cast(jg as real), id limit 1",
+    DEMO_MERCHANT,
+  );
+  const card = (page: Page) => top(page).locator('.myorder__card', { hasText: goods!.title }).first();
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/content/lmsq?id=' + goods!.id);
+    await top(page).locator('.qrd-detail__bar button', { hasText: '立即购买' }).click();
+    await expectTop(page, 'pages/content/orderqd');
+    await top(page).getByRole('button', { name: '确定提交' }).click();
+    await expectTop(page, 'pages/content/zhifu');
+    await top(page).locator('.zhifu__radio').click();
+    await top(page).getByPlaceholder('请输入奖学金支付密码').fill(DEMO_PAY_PASSWORD);
+    await top(page).getByRole('button', { name: '立即支付' }).click();
+    await expect.poll(() => topRoute(page), { timeout: 8000 }).toBe('pages/mine/myorder');
+    await expect.poll(() => card(page).textContent()).toContain('待发货');
+  });
+
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/store/index');
+    await expectTop(page, 'pages/store/index');
+    await top(page).locator('.van-tab', { hasText: '联盟商圈' }).click();
+    const order = top(page).locator('[role="tabpanel"][aria-hidden="false"] .storeorders__card', { hasText: goods!.title });
+    await expect.poll(() => order.textContent()).toContain('地址：');
+    await order.getByRole('button', { name: '发货' }).click();
+    await page.getByPlaceholder('请输入快递公司名称').fill('顺丰速运');
+    await page.getByPlaceholder('请输入快递单号').fill('SF20261224');
+    await page.locator('.storeorders__btn--wide').click();
+    await expect.poll(() => page.getByText('发货成功').isVisible()).toBe(true);
+    await expect.poll(() => order.textContent()).toContain('已发货');
+  });
+
+  await server.phone('/pages/login/index', async (page) => {
+    await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+    await page.goto(server.url + '/pages/mine/myorder');
+    await expect.poll(() => card(page).textContent()).toContain('快递单号：SF20261224');
+    expect(await card(page).textContent()).toContain('快递公司：顺丰速运');
+    expect(await card(page).textContent()).toContain('已发货');
+  });
+});
+
 it('a teacher adds a video to a course and it appears in the course catalogue', async () => {
   await server.phone('/pages/login/index', async (page) => {
     await server.logIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
