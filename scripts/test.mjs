@@ -17,11 +17,25 @@ if (!chromium) {
   console.error('No chromium on PATH, and installing it needs root: run `sudo apt-get install chromium` (or set CHROMIUM_PATH). The journeys will not run.');
 }
 
-step('build the app', npm, ['run', 'build', '-w', 'app'], failFast);
-step('build the server', npm, ['run', 'build', '-w', 'server'], failFast);
-
 const reports = mkdtempSync(path.join(tmpdir(), 'qrd-test-'));
 const results = [];
+
+// lint and the type check each count as one check: a problem fails the run, the suites still run
+function runCheck(name, command, args) {
+  const started = Date.now();
+  console.log(`> ${name}`);
+  const r = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: process.env });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const ok = r.status === 0;
+  results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0, line: `${name}: ${ok ? 'clean' : 'FAILED'} in ${seconds} s` });
+}
+
+runCheck('lint', process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']);
+runCheck('typecheck', npm, ['run', '--silent', 'typecheck']);
+
+
+step('build the server', npm, ['run', 'build', '-w', 'server'], failFast);
+
 
 function runSuite(name) {
   const out = path.join(reports, `${name}.json`);

@@ -40,7 +40,7 @@ const ask = async (app: Running, id: string) => {
 
 describe('permission prompt', () => {
   it.each([
-    ['android, never asked', (k: MemoryKit) => {}, 'CAMERA', false],
+    ['android, never asked', (_k: MemoryKit) => {}, 'CAMERA', false],
     ['android, denied', (k: MemoryKit) => void (k.facts.android['android.permission.CAMERA'] = 'denied'), 'CAMERA', true],
     ['ios, location allowed but services off', (k: MemoryKit) => { k.facts.system.platform = 'ios'; k.facts.ios.location = 'authorized'; k.facts.locationServices = false; }, 'ACCESS_FINE_LOCATION', true],
     ['ios, location not yet asked', (k: MemoryKit) => { k.facts.system.platform = 'ios'; }, 'ACCESS_FINE_LOCATION', false],

@@ -26,6 +26,8 @@ function clean(node: Element): void {
     }
     for (const attr of Array.from(child.attributes)) {
       const name = attr.name.toLowerCase();
+      // control characters hide a scheme from the check ("java\u0000script:"): they are dropped first
+      // eslint-disable-next-line no-control-regex
       const bad = !KEEP_ATTRS.has(name) || ((name === 'href' || name === 'src') && !ALLOWED_URI.test(attr.value.replace(/[\u0000-\u0020]/g, '')));
       if (bad) child.removeAttribute(attr.name);
     }
