@@ -49,6 +49,7 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
       'vue/order-in-components': 'off',
       'vue/attribute-hyphenation': 'off',
+      'vue/no-multi-spaces': 'off',
       // a small component used by one screen alone is defined beside it
       'vue/one-component-per-file': 'off',
       // a screen sets the fields of the navigation entry it is given, never the prop itself
@@ -56,9 +57,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**', 'e2e/**'],
+    // the one door for rich text: it draws only the sanitised copy
+    files: ['app/src/controls/RichText.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
+  {
+    files: ['app/**', 'e2e/**', '**/test/**'],
     rules: {
-      // options-API screens and their mixins type `this` loosely; replies are read through core/reply.ts
+      // options-API screens and their mixins type `this` loosely, and tests read replies loosely
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
