@@ -1,6 +1,6 @@
 // What npm test and npm run bench both do before they start: install, find Chromium, build.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,4 +58,24 @@ export function ensureChromium(options) {
     chromium = findChromium();
   }
   return chromium;
+}
+
+/** PostgreSQL's initdb from Debian's packages (or PATH); undefined when there is none. */
+export function findPostgres() {
+  const onPath = (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'initdb'));
+  const debian = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql').sort().reverse().map((v) => path.join('/usr/lib/postgresql', v, 'bin', 'initdb'))
+    : [];
+  return [...onPath, ...debian].find((file) => existsSync(file));
+}
+
+/** Debian's PostgreSQL through apt when it is missing and we may install it (the server suite runs on it too). */
+export function ensurePostgres(options) {
+  let initdb = findPostgres();
+  if (!initdb && process.getuid?.() === 0) {
+    step('apt-get update', 'apt-get', ['update'], options);
+    step('install PostgreSQL', 'apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { ...options, env: { DEBIAN_FRONTEND: 'noninteractive' } });
+    initdb = findPostgres();
+  }
+  return initdb;
 }

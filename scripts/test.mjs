@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensureChromium, installIfNeeded, npm, root, step } from './steps.mjs';
+import { ensureChromium, ensurePostgres, installIfNeeded, npm, root, step } from './steps.mjs';
 
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
 // a step that fails before the suites still closes on the plain line of counts
@@ -13,6 +13,10 @@ const failFast = { onFail: () => console.log('0 passed, 1 failed') };
 
 installIfNeeded(failFast);
 const chromium = ensureChromium(failFast);
+const postgres = ensurePostgres(failFast);
+if (!postgres) {
+  console.error('No PostgreSQL (initdb), and installing it needs root: run `sudo apt-get install postgresql`. The server suite will not run on it.');
+}
 if (!chromium) {
   console.error('No chromium on PATH, and installing it needs root: run `sudo apt-get install chromium` (or set CHROMIUM_PATH). The journeys will not run.');
 }
@@ -37,12 +41,13 @@ runCheck('typecheck', npm, ['run', '--silent', 'typecheck']);
 step('build the server', npm, ['run', 'build', '-w', 'server'], failFast);
 
 
-function runSuite(name) {
-  const out = path.join(reports, `${name}.json`);
+/** A workspace's vitest suite; `name` may differ from the folder, and `runner` may wrap vitest. */
+function runSuite(name, { dir = name, runner = [vitest, 'run'] } = {}) {
+  const out = path.join(reports, `${name.replace(/\W+/g, '-')}.json`);
   const started = Date.now();
   console.log(`> the ${name} suite`);
-  const r = spawnSync(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
-    cwd: path.join(root, name),
+  const r = spawnSync(process.execPath, [...runner, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: path.join(root, dir),
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CI: process.env.CI ?? 'true' },
   });
@@ -83,6 +88,9 @@ function runNodeTests(name, files) {
 
 runSuite('app');
 runSuite('server');
+// the same suite on a throwaway PostgreSQL cluster, so every endpoint is tried on both databases
+if (postgres) runSuite('server on PostgreSQL', { dir: 'server', runner: [path.join(root, 'server', 'scripts', 'test-pg.mjs')] });
+else results.push({ name: 'server on PostgreSQL', passed: 0, failed: 1, skipped: 0, line: 'server on PostgreSQL: not run (no PostgreSQL)' });
 runNodeTests('scripts', ['scripts/images/images.test.mjs']);
 if (chromium) runSuite('e2e');
 else results.push({ name: 'e2e', passed: 0, failed: 1, skipped: 0, line: 'e2e: not run (no chromium)' });

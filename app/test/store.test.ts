@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { productFields, nextVideoSort } from '../src/core/store';
 import { VIDEO_RELOAD_MS } from '../src/pages/store/goodlist.vue';
 import type { MemoryEditor, MemoryKit } from '../src/platform/memory';
-import { openScreen, type Running } from './kit';
+import { openScreen } from './kit';
 import { button, q, qa, tab, tap, toasts } from './content-kit';
 
 const ME = '13800000003';

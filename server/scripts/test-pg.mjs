@@ -11,8 +11,10 @@ import { fileURLToPath } from 'node:url';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const vitestArgs = ['vitest', 'run', ...process.argv.slice(2)];
 
+const vitestBin = path.join(serverDir, '..', 'node_modules', 'vitest', 'vitest.mjs');
+
 function vitest(env) {
-  const r = spawnSync('npx', vitestArgs, { cwd: serverDir, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(process.execPath, [vitestBin, ...vitestArgs.slice(1)], { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
   return r.status ?? 1;
 }
 

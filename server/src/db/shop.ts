@@ -16,6 +16,8 @@ const BOUGHT: readonly OrderState[] = ['paid', 'shipped', 'done'];
 /** Prices and credits are texts of numbers; they sort as numbers. */
 const asNumber = (column: 'offers.jg' | 'offers.xf') => sql<number>`cast(${sql.ref(column)} as decimal(14, 2))`;
 
+// any: Kysely's orderBy is overloaded per query shape, and this takes any of them
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function sorted<Q extends { orderBy: (...a: any[]) => Q }>(query: Q, px: Sort): Q {
   if (px === 'jg_desc') query = query.orderBy(asNumber('offers.jg'), 'desc');
   else if (px === 'jg_asc') query = query.orderBy(asNumber('offers.jg'), 'asc');
