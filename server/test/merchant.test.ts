@@ -33,7 +33,7 @@ async function orderOf(db: Db, buyer: string, offer: { id: number; cate: number;
 
 describe('the merchant orders', () => {
   it('lists the bought orders of the merchant’s own goods by tab, with what may be done next', async () => {
-    const { db, post, get } = await server();
+    const { db, post } = await server();
     const me = (await newUser(db)).username;
     const other = (await newUser(db)).username;
     const buyer = (await newUser(db)).username;
