@@ -1,7 +1,7 @@
 // Pictures and videos go straight to the upload endpoints with the kit's file upload (not through G);
 // the server answers with the stored file's address, which the screen then saves with its own request.
 import { kit } from '../platform';
-import type { PickedFile } from '../platform/types';
+import type { EditorHandle, PickedFile } from '../platform/types';
 import { parseReply, TIMEOUTS } from './G';
 import { rec, str, type Rec } from './reply';
 import { settings } from './settings';
@@ -110,4 +110,29 @@ export async function insertPicture(insert: (url: string) => unknown, onError?: 
     done();
   }
   return out.url;
+}
+
+/**
+ * A picture picked, uploaded and put into a rich-text editor at full or half width. Half a second
+ * later (the editor lays the picture out first) it is scrolled into view and the editor's HTML is
+ * handed on; null when nothing was inserted.
+ */
+export async function insertEditorPicture(
+  editor: EditorHandle,
+  half: boolean,
+  onError?: (text: string) => void,
+): Promise<string | null> {
+  let url: string | null = null;
+  try {
+    url = await insertPicture(
+      (src) => editor.insertImage(half ? { src, alt: '图像', width: '50%' } : { src, alt: '图像' }),
+      onError,
+    );
+  } catch (err) {
+    console.warn('picture not inserted:', err instanceof Error ? err.message : err);
+  }
+  if (!url) return null;
+  await new Promise<void>((resolve) => kit().time.setTimeout(resolve, 500));
+  editor.scrollIntoView();
+  return (await editor.getContents()).html;
 }
