@@ -29,6 +29,7 @@ import {
   videoSpace,
 } from '../db/mine.js';
 import type { AccountCate } from '../db/migrations/0010_mine.js';
+import { scheduleSweep } from '../jobs/schedule.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer, LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
@@ -122,16 +123,7 @@ export const mine: Routes = async (app) => {
   const db = app.db;
 
   // accounts marked for deregistration go once their week has passed
-  const sweep = () => sweepDeregistered(db).catch((err: unknown) => app.log.error({ err }, 'deregistration sweep failed'));
-  let timer: NodeJS.Timeout | null = null;
-  app.addHook('onReady', async () => {
-    void sweep();
-    timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
+  scheduleSweep(app, 'deregistration', SWEEP_EVERY_MS, () => sweepDeregistered(db));
 
   app.get(
     '/getmoeny',
