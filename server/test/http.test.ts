@@ -1,7 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { EnvelopeError, ok } from '../src/http/envelope.js';
-import { fields, int, text, type Fields } from '../src/http/fields.js';
 import { build } from './helpers.js';
 
 const API = '/index.php/Admin/Api2';
@@ -92,60 +91,5 @@ describe('the envelope', () => {
     const log = lines.join('');
     expect(log).toContain('/wxa/msg_sec_check');
     expect(log).not.toMatch(/TOPSECRET|hunter2|123456/);
-  });
-});
-
-describe('fields', () => {
-  it('merges query and form body as texts, the body winning, arrays giving their first value', async () => {
-    const { app } = await build();
-    app.post('/f', async (req) => ok(fields(req)));
-    const res = await app.inject({
-      method: 'POST',
-      url: '/f?a=q&b=q&c=1&c=2',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'b=body&d=&__proto__=x',
-    });
-    expect(res.json().data).toEqual({ a: 'q', b: 'body', c: '1', d: '', ['__proto__']: 'x' });
-  });
-
-  it('turns JSON values into texts and leaves null out', async () => {
-    const { app } = await build();
-    app.post('/f', async (req) => ok(fields(req)));
-    const res = await app.inject({
-      method: 'POST',
-      url: '/f',
-      payload: { n: 3, t: true, z: null, o: { k: 1 }, l: ['x', 'y'] },
-    });
-    expect(res.json().data).toEqual({ n: '3', t: 'true', o: '{"k":1}', l: 'x' });
-  });
-
-  const f: Fields = { n: '42', neg: '-3', blank: ' ', frac: '1.5', word: 'abc', huge: '99999999999999999999', xm: '张三丰' };
-
-  it.each([
-    ['n', {}, 42],
-    ['neg', {}, -3],
-    ['blank', { default: 7 }, 7],
-    ['missing', { default: 1 }, 1],
-    ['n', { min: 1, max: 42 }, 42],
-  ])('int(%s, %o) gives %d', (name, opts, expected) => {
-    expect(int(f, name, opts)).toBe(expected);
-  });
-
-  it.each([
-    ['missing', {}, '请求参数错误：缺少 missing'],
-    ['frac', {}, '请求参数错误：frac 应为整数'],
-    ['word', {}, '请求参数错误：word 应为整数'],
-    ['huge', {}, '请求参数错误：huge 应为整数'],
-    ['n', { max: 10 }, '请求参数错误：n 应不大于 10'],
-    ['neg', { min: 0, max: 5 }, '请求参数错误：neg 应在 0 到 5 之间'],
-  ])('int(%s, %o) refuses with %s', (name, opts, message) => {
-    expect(() => int(f, name, opts)).toThrow(new EnvelopeError(message));
-  });
-
-  it('text gives the value as sent, checks its length in characters and presence when required', () => {
-    expect(text(f, 'xm', { max: 3 })).toBe('张三丰');
-    expect(text(f, 'missing')).toBe('');
-    expect(() => text(f, 'xm', { max: 2 })).toThrow('请求参数错误：xm 不能超过 2 个字');
-    expect(() => text(f, 'blank', { required: true })).toThrow('请求参数错误：缺少 blank');
   });
 });

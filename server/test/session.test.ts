@@ -1,10 +1,13 @@
+import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/dialect.js';
 import { ok } from '../src/http/envelope.js';
-import { fields } from '../src/http/fields.js';
 import { actor, viewer } from '../src/http/identity.js';
 import { SESSION_COOKIE, endSession, sessionPreHandler, startSession } from '../src/http/session.js';
 import { build, loginAs, newUser } from './helpers.js';
+
+/** What a test route was sent, the body over the query. */
+const fields = (req: FastifyRequest): Record<string, string | undefined> => ({ ...(req.query as object), ...(req.body as object) });
 
 /** A server with a login, a logout, a "who am I" and a rename that only its own user may do. */
 async function withSessionRoutes() {

@@ -22,9 +22,6 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection that the database ended (a restart, a dropped test database) leaves the pool
-    // and the next query opens another; unheard, its error would end the process.
-    pool.on('error', () => undefined);
     // An idle connection the database ends (a restart, a dropped database) leaves the pool; the next
     // query opens another. Unheard, its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
