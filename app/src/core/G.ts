@@ -61,11 +61,6 @@ class RequestHelper {
     return this.send('GET', withQuery(url, fields), undefined, headers, callback);
   }
 
-  /** Kept apart for the home tab's side lists; it behaves as `get`. */
-  getn<T = any>(url: string, fields?: Fields, headers?: Headers | ReplyCallback<T>, callback?: ReplyCallback<T>): Promise<Envelope<T> | null> {
-    return this.get(url, fields, headers, callback);
-  }
-
   post<T = any>(url: string, fields?: Fields, kind?: 'form' | ReplyCallback<T>, headers?: Headers | ReplyCallback<T>, callback?: ReplyCallback<T>): Promise<Envelope<T> | null> {
     if (typeof kind === 'function') [kind, headers, callback] = ['form', undefined, kind];
     if (typeof headers === 'function') [headers, callback] = [undefined, headers];
