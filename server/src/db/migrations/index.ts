@@ -20,7 +20,8 @@ export interface Migration {
 
 /**
  * In the order they run, which is also the order of their names ("0002_account", …). Add one module
- * per subsystem and one line here.
+ * per subsystem and one line here. No migration was ever shipped as 0011 or 0012: the shop's took
+ * 0013 when it was written and keeps it, since databases that have run it record that name.
  */
 export const migrations: Migration[] = [
   core,
