@@ -49,7 +49,7 @@ describe('the envelope', () => {
     ['an unknown content type', 'application/x-nothing', 'abc'],
   ])('refuses %s with 400-range status and a Chinese message', async (_what, type, payload) => {
     const { app } = await build();
-    app.post('/echo', async (req) => ok(fields(req)));
+    app.post('/echo', async (req) => ok(req.body));
     const res = await app.inject({ method: 'POST', url: '/echo', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);

@@ -48,8 +48,6 @@ export function articleSharePath(id: unknown): string {
   return `/pages/article/content?id=${id ?? ''}`;
 }
 
-export const qaSharePayload: SharePayload = { title: '智慧问答', path: '/pages/mine/ai' };
-
 /** The order route of a detail screen: the `form` it was opened with, not the stored referrer. */
 export function orderRoute(cate: 1 | 2 | 3 | 6, cpid: unknown, form: unknown): string {
   return `/pages/content/orderqd?cate=${cate}&cpid=${cpid ?? ''}&form=${form ?? ''}`;

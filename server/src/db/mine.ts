@@ -217,13 +217,6 @@ export async function accountPage(db: Db, username: string, cate: AccountCate, p
     .execute();
 }
 
-export async function addAccountEntry(db: Db, e: { username: string; cate: AccountCate; ly: string; amount: number; beiz?: string; zt?: string }) {
-  await db
-    .insertInto('account_entries')
-    .values({ username: e.username, cate: e.cate, ly: e.ly, amount: e.amount, beiz: e.beiz ?? '', zt: e.zt ?? '已到账', created_at: nowIso() })
-    .execute();
-}
-
 // ---- video space ----
 
 export function videoSpace(db: Db, username: string) {

@@ -36,8 +36,5 @@ export const Username = Text(32, { description: '当前用户名（须与会话�
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
-/** A record passed through whole: the listed fields are typed, others are sent as they stand. */
-export const Open = <T extends Record<string, TSchema>>(props: T) => Type.Object(props, { additionalProperties: true });
-
 /** A route that needs a logged-in session, as the reference page shows it. */
 export const SESSION = [{ session: [] as string[] }];

@@ -10,7 +10,7 @@ export const PICKS_SIZE = 10;
 export const SEARCH_PAGE = 10;
 
 /** An offer as the lists show it. */
-export const OfferItem = Type.Object({
+const OfferItem = Type.Object({
   id: Type.Integer(),
   cate: Type.Integer(),
   pic: Type.String(),

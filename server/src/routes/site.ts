@@ -6,7 +6,6 @@ import { SESSION, Text, Type, type Routes } from '../http/schema.js';
 import { writeLimit } from '../http/limits.js';
 
 export const PRIVACY_ID = 67;
-export const FORMAL_SERVICES_ID = 64;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
