@@ -13,6 +13,7 @@ import {
   type Party,
 } from '../db/chat.js';
 import { nowIso } from '../db/dialect.js';
+import { listTime, shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { LOGIN_FIRST, actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
@@ -56,24 +57,6 @@ const MARK_UNREAD = [
   { name: '标为未读', bgColor: '#888888' },
   { name: '删除消息', bgColor: '#FF0036' },
 ];
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A stored ISO time as "YYYY-MM-DD HH:mm" of the server's clock. */
-function sentAt(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/** The list's short time: the hour today, the day this year, the date before. */
-function listTime(iso: string, now = new Date()): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  if (d.toDateString() === now.toDateString()) return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  if (d.getFullYear() === now.getFullYear()) return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /** A user without a name is shown by their number with its middle hidden. */
 function displayName(u: { name: string; username: string }): string {
@@ -133,7 +116,7 @@ export const chat: Routes = async (app) => {
           uface: m.sender_toux,
           contentType: m.content_type,
           content: m.content,
-          date: sentAt(m.created_at),
+          date: shownTime(m.created_at),
           tuname: otherParty(c, m.sender === c.opener ? 'opener' : 'answerer'),
         })),
       );

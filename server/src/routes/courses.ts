@@ -21,6 +21,7 @@ import {
 import { shdzOf } from '../db/addresses.js';
 import type { Db } from '../db/index.js';
 import { homepageMedia } from '../db/mine.js';
+import { DAY, shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
@@ -41,18 +42,6 @@ const LESSON_MEDIA_DIR = path.join(repoRoot, 'server', 'media', 'lessons');
 export const BUY_FIRST = '请购买本课程';
 const NO_SUCH_OFFER = '内容不存在或已下架';
 const NO_SUCH_LESSON = '课时不存在';
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** A stored ISO time as the server's local "YYYY-MM-DD HH:mm" (or just the date). */
-export function localTime(iso: string, withTime = true): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  return withTime ? `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}` : date;
-}
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
@@ -78,7 +67,7 @@ export async function userRecord(db: Db, username: string) {
     toux: u.toux,
     xm: u.name,
     xuhao: u.xuhao || `QRD${String(u.id).padStart(6, '0')}`,
-    fdate: localTime(u.created_at, false),
+    fdate: shownTime(u.created_at, DAY),
     level: u.level,
     levelnum: u.levelnum,
     yxxn: u.yxxn,
@@ -204,7 +193,7 @@ export const courses: Routes = async (app) => {
         touxiang: r.toux,
         // a learner without a name shows the number, partly hidden
         name: r.name || r.username.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2'),
-        fdate: localTime(r.created_at),
+        fdate: shownTime(r.created_at),
         content: r.content,
       }));
       return ok({ data, nowpage });

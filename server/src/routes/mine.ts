@@ -30,6 +30,7 @@ import {
 } from '../db/mine.js';
 import type { AccountCate } from '../db/migrations/0010_mine.js';
 import { scheduleSweep } from '../jobs/schedule.js';
+import { shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer, LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
@@ -66,15 +67,6 @@ function carousel(v: string): string[] {
     throw new EnvelopeError('请求参数错误：lbturls 应为至多9个图片地址的列表');
   }
   return urls.map((u: string) => mediaUrl(u, 'lbturls')).filter((u) => u !== '');
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function localDay(iso: string): string {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 /** Points as whole numbers, the scholarship as yuan with its sign. */
@@ -229,7 +221,7 @@ export const mine: Routes = async (app) => {
       const rows = who ? await accountPage(db, who, cate as AccountCate, nowpage, LEDGER_PAGE) : [];
       return ok({
         nowpage,
-        data: rows.map((r) => ({ id: r.id, ly: r.ly, fdate: localDay(r.created_at), num: amountText(cate, r.amount), zt: r.zt, beiz: r.beiz })),
+        data: rows.map((r) => ({ id: r.id, ly: r.ly, fdate: shownTime(r.created_at), num: amountText(cate, r.amount), zt: r.zt, beiz: r.beiz })),
       });
     },
   );
@@ -493,7 +485,7 @@ export const minePages: Routes = async (app) => {
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
       if (q.id === '591') {
         const rows = req.sessionUser ? await feedbackForms(db, req.sessionUser) : [];
-        const cards = rows.map((r) => `<div class="card"><b>${escapeXml(r.name)}</b><div class="muted">${escapeXml(r.zsname || r.nickname)} · ${escapeXml(localDay(r.created_at))}</div></div>`);
+        const cards = rows.map((r) => `<div class="card"><b>${escapeXml(r.name)}</b><div class="muted">${escapeXml(r.zsname || r.nickname)} · ${escapeXml(shownTime(r.created_at))}</div></div>`);
         return pageHtml('学员反馈', `<h1>学员反馈</h1>${cards.join('') || '<p class="muted">暂无反馈</p>'}`);
       }
       const form = QUESTIONNAIRES[q.questionnaireID];

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { FOLDER, NOTE, addItem, deleteItem, findOwnItem, isOwnFolder, listFolder, moveItem, renameItem, replaceNote, type NoteListRow } from '../db/notes.js';
+import { shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
@@ -19,12 +20,6 @@ const NoteItem = Type.Object({
   title: Type.String(),
   time: Type.String({ description: '最后修改时间' }),
 });
-
-const pad = (n: number) => String(n).padStart(2, '0');
-function shownTime(iso: string): string {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
 
 const itemOf = (r: NoteListRow) => ({ id: r.id, pid: r.pid, status: r.status, title: r.title, time: shownTime(r.updated_at) });
 

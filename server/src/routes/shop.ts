@@ -22,6 +22,7 @@ import {
   type ShopRow,
   type Sort,
 } from '../db/shop.js';
+import { SECOND, partsTime, shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
@@ -112,8 +113,7 @@ function dateTime(v: string, label: string): string {
   if (!date || date.getUTCMonth() !== mo! - 1 || date.getUTCDate() !== d! || h! > 23 || mi! > 59 || s! > 59) {
     throw new EnvelopeError(`${label}格式不正确`);
   }
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${y}-${p(mo!)}-${p(d!)} ${p(h!)}:${p(mi!)}:${p(s!)}`;
+  return partsTime(date);
 }
 
 const STORED_PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
@@ -355,7 +355,7 @@ export const shop: Routes = async (app) => {
         // credits follow the price: one for every ten yuan
         xf: String(Math.floor(Number(jg) / 10)),
         // an enrolment ends with its dates; other goods keep the state the operator gave them
-        state: cate === CATE.enrolment ? (jsrq && jsrq < localNow() ? 'ended' : 'on') : (stored?.state ?? 'on'),
+        state: cate === CATE.enrolment ? (jsrq && jsrq < shownTime(new Date(), SECOND) ? 'ended' : 'on') : (stored?.state ?? 'on'),
       };
       if (stored) {
         await editProduct(db, who, stored.id, fields);
@@ -464,10 +464,3 @@ export const shop: Routes = async (app) => {
     },
   );
 };
-
-/** Now as the merchant's range picker writes it, in the server's time zone. */
-function localNow(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
