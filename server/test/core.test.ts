@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AccessTokenStore, ACCESS_TOKEN_TTL_MS } from '../src/wechat.js';
+import { APP_VERSION } from '../src/version.js';
 import { build } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2';
+const API = API_PREFIX;
 const INVALID = { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' };
 const FORMAT = { errcode: 47001, errmsg: 'data format error' };
 
@@ -27,7 +29,7 @@ describe('mvraupdate', () => {
     expect(res.json()).toMatchObject({
       code: 1,
       message: '成功',
-      data: { version: '1.0.4', versionCode: 104, url: 'https://example.test/qrd.apk' },
+      data: { ...APP_VERSION, url: 'https://example.test/qrd.apk' },
     });
     expect(typeof res.json().data.note).toBe('string');
   });

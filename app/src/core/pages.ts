@@ -1,5 +1,8 @@
 // The page table: every route the app can open, in registration order, with its window.
 
+// the release is the root package's, which the server reports too
+import { version, versionCode } from '../../../package.json';
+
 export interface RouteDef {
   /** Without the leading "/", e.g. "pages/content/jdkc". */
   route: string;
@@ -25,8 +28,8 @@ export const windowDefaults = {
   pullDown: false,
   entryRoute: 'pages/index/index',
   appName: BRAND,
-  version: '1.0.4',
-  versionCode: 104,
+  version,
+  versionCode,
 } as const;
 
 const tab = { tab: true, quit: true } as const;

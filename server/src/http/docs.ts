@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, RouteOptions } from 'fastify';
-import { repoRoot } from '../config.js';
+import { APP_VERSION } from '../version.js';
 import { SESSION_COOKIE } from './session.js';
 
 export const OPENAPI_PATH = '/openapi.json';
@@ -49,7 +47,6 @@ export function groupInReference(app: FastifyInstance, route: RouteOptions, grou
   for (const method of [route.method].flat()) app.referenceGroups.set(routeKey(method, route.url), group);
 }
 
-const version = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
  * The API reference: the OpenAPI document at `/openapi.json`, made from the routes' own schemas as
@@ -70,7 +67,7 @@ export async function apiReference(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: {
         title: 'Qirenda精英教育 API',
-        version,
+        version: APP_VERSION.version,
         description:
           '每个接口的回复都是 `{code, message, data}`：`code` 1 为成功；0 为拒绝，`message` 是可直接展示的中文原因，`data` 为 null。' +
           '参数不合要求时回复 HTTP 400，`message` 以“请求参数错误：”开头并指明字段。表单接口收 `application/x-www-form-urlencoded`，也收 JSON。',

@@ -4,9 +4,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http/envelope.js';
 import { Envelope, Type, type Routes } from '../http/schema.js';
 import { MAX_JSON_DEPTH, nestsDeeper } from '../http/validation.js';
+import { APP_VERSION } from '../version.js';
 import { isRisky } from '../wechat.js';
-
-export const APP_VERSION = { version: '1.0.4', versionCode: 104 } as const;
 
 /** The update check and the content-check token, under the API prefix. */
 export const core: Routes = async (app) => {
