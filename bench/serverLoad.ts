@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { coreLayout, load, startRealServer, startService, type LoadResult, type Service, type Target } from './processes.js';
+import { API_PREFIX } from '../server/src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 const WARM_UP_S = 2;
 const MEASURE_S = Number(process.env.BENCH_SECONDS) || 6;
 const READ_CONNECTIONS = 32;

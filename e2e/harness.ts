@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { owned } from './child.js';
+import { API_PREFIX } from '../server/src/http/prefix.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverEntry = path.join(root, 'server', 'dist', 'server.js');
@@ -105,7 +106,7 @@ async function waitForApi(url: string): Promise<void> {
   let last = '';
   while (Date.now() < deadline) {
     try {
-      const res = await fetch(url + '/index.php/Admin/Api2/mvraupdate');
+      const res = await fetch(url + API_PREFIX + '/mvraupdate');
       if (res.ok) return;
       last = `HTTP ${res.status}`;
     } catch (err) {

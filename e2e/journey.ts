@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer, withPhone, type Phone, type RunningServer } from './harness.js';
+import { API_PREFIX } from '../server/src/http/prefix.js';
 
 export { DEMO_FORMAL, DEMO_MERCHANT, DEMO_TRIAL } from '../server/src/db/demo.js';
 /** The journeys' demo password, handed to the server as its setting. */
@@ -59,7 +60,7 @@ export function serverForFile(env: Record<string, string> = {}): JourneyServer {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
       };
-      const res = await fetch(current().url + '/index.php/Admin/Api2/' + endpoint, init);
+      const res = await fetch(current().url + API_PREFIX + '/' + endpoint, init);
       return (await res.json()) as { code: number; data: any };
     },
     async logIn(page, username, password) {

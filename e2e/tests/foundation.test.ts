@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { address, expectTop, serverForFile, stored, top } from '../journey.js';
+import { API_PREFIX } from '../../server/src/http/prefix.js';
 
 const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/pages');
 /** Whether a route has its own screen yet (else the app shows the plain screen with its title). */
@@ -64,7 +65,7 @@ describe('the tab screens', () => {
 
   it('leaves the app with the back button on a tab screen, however many tabs were switched', async () => {
     await server.phone('/', async (page) => {
-      await page.goto(server.url + '/index.php/Admin/Api2/mvraupdate');
+      await page.goto(server.url + API_PREFIX + '/mvraupdate');
       await page.goto(server.url + '/pages/index/index');
       await expectTop(page, 'pages/index/index');
       await page.locator('.qrd-tabbar__item', { hasText: '服务' }).tap();
@@ -72,7 +73,7 @@ describe('the tab screens', () => {
       await page.locator('.qrd-tabbar__item', { hasText: '讲师' }).tap();
       await expectTop(page, 'pages/teacher/index');
       await page.goBack();
-      await expect.poll(() => address(page)).toBe('/index.php/Admin/Api2/mvraupdate');
+      await expect.poll(() => address(page)).toBe(API_PREFIX + '/mvraupdate');
     });
   });
 });

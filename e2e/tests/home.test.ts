@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { address, expectTop, loaded, serverForFile, stored, top } from '../journey.js';
+import { API_PREFIX } from '../../server/src/http/prefix.js';
 
 const server = serverForFile();
 
@@ -48,7 +49,7 @@ describe('the home tab', () => {
       await expectTop(page, 'pages/index/search');
       await page.goBack();
       await expectTop(page, 'pages/index/index');
-      await expect.poll(async () => firstReads(await asked()).sort()).toEqual(['/index.php/Admin/Api2/ban/cate/1', '/index.php/Admin/Api2/xcxgg', '/index.php/Admin/Api2/xcxindex']);
+      await expect.poll(async () => firstReads(await asked()).sort()).toEqual(['ban/cate/1', 'xcxgg', 'xcxindex'].map((r) => `${API_PREFIX}/${r}`));
     });
   });
 

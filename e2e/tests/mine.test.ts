@@ -2,6 +2,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { smsOutbox } from '../harness.js';
 import { DEMO_FORMAL, DEMO_PASSWORD, DEMO_TRIAL, expectTop, serverForFile, top } from '../journey.js';
+import { API_PREFIX } from '../../server/src/http/prefix.js';
 
 const server = serverForFile({ DEMO_PASSWORD });
 const PICTURE = path.join(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'logo.png');
@@ -124,7 +125,7 @@ it('shows a payment made with the scholarship in the ledger’s scholarship acco
     // the order and its payment as the payment screen sends them
     const paid = await page.evaluate(
       async ({ id, username }) => {
-        const api = '/index.php/Admin/Api2/';
+        const api = API_PREFIX + '/';
         const order = await (await fetch(`${api}shopHandle?username=${username}&cpid=${id}&cate=1&sl=1`)).json();
         const body = new URLSearchParams({ orderid: order.data.orderid, username, shifu: '', pass: '135790' });
         return (await fetch(api + 'jxjHandle', { method: 'POST', body })).json();

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { serverForFile } from '../journey.js';
+import { API_PREFIX } from '../../server/src/http/prefix.js';
 
 const server = serverForFile();
 
@@ -7,7 +8,7 @@ it('opens the API reference, where an endpoint shows its fields, its reply and t
   await server.phone('/pages/index/index', async (page) => {
     await page.goto(server.url + '/docs');
     await expect.poll(() => page.getByText('Qirenda精英教育 API').count()).toBeGreaterThan(0);
-    const sendPl = page.locator('.opblock').filter({ hasText: '/index.php/Admin/Api2/sendPl' });
+    const sendPl = page.locator('.opblock').filter({ hasText: API_PREFIX + '/sendPl' });
     await expect.poll(() => sendPl.count()).toBe(1);
     // the lock marks an endpoint that needs a session
     expect(await sendPl.locator('.authorization__btn').count()).toBe(1);

@@ -1,10 +1,11 @@
 import { expect, it } from 'vitest';
 import { DEMO_FORMAL, DEMO_PASSWORD, expectTop, serverForFile, stored, top } from '../journey.js';
+import { API_PREFIX } from '../../server/src/http/prefix.js';
 
 const server = serverForFile({ DEMO_PASSWORD });
 
 const whoAmI = (cookie: string) =>
-  fetch(`${server.url}/index.php/Admin/Api2/getuserinfo?username=${DEMO_FORMAL}`, { headers: { cookie } }).then((r) => r.json());
+  fetch(`${server.url}${API_PREFIX}/getuserinfo?username=${DEMO_FORMAL}`, { headers: { cookie } }).then((r) => r.json());
 
 it('signing out on the Mine tab ends the session on the server: the cookie left behind is refused', async () => {
   await server.phone('/pages/login/index', async (page) => {

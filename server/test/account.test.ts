@@ -11,8 +11,9 @@ import { CODE_REFUSED, LOCKED, LOGIN_REFUSED, SEND_FAILED } from '../src/routes/
 import { TOO_OFTEN } from '../src/sms/codes.js';
 import { readOutbox } from '../src/sms/index.js';
 import { TEST_PASSWORD, build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 type Res = Awaited<ReturnType<FastifyInstance['inject']>>;
 

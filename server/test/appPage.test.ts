@@ -6,8 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/db/seed.js';
 import { FIRST_READS_ID } from '../src/http/appPage.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 const dist = mkdtempSync(path.join(tmpdir(), 'qrd-dist-'));
 writeFileSync(
   path.join(dist, 'index.html'),

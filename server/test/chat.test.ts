@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { WRITE_LIMITS, TOO_OFTEN } from '../src/http/limits.js';
 import { CHAT_MAX, NO_CONVERSATION } from '../src/routes/chat.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 async function setUp() {
   const built = await build({ KEFU_CHAT_USER: 'kf', KEFU_GROUP_SUFFIX: '_kf' });

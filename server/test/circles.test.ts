@@ -7,8 +7,9 @@ import { hashPassword } from '../src/http/passwords.js';
 import { FOLLOW_FIRST, OFFICIAL_ONLY, PASS_LOCKED, PASS_TRIES, PASSWORD_NEEDED, RISKY, WRONG_PASSWORD, NO_POST, EMPTY_POST } from '../src/routes/circles.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { build, loginAs, multipart, newUser, png } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 const SECRET = 'open-sesame';
 
 async function setup() {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import RandExp from 'randexp';
 import { describe, expect, it } from 'vitest';
 import { build } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
 /**
  * Every endpoint, whoever wrote it, is driven from its published contract: what it reads is
@@ -189,7 +190,7 @@ const address = () => `10.${(++serial >> 16) & 255}.${(serial >> 8) & 255}.${ser
 async function setup() {
   ({ app } = await build());
   doc = (await app.inject('/openapi.json')).json();
-  token = (await app.inject('/index.php/Admin/Api2/getxcxAccessToken')).json().data;
+  token = (await app.inject(API_PREFIX + '/getxcxAccessToken')).json().data;
 }
 
 const withToken = (op: Operation, values: Values): Values => (op.wechat ? { ...values, access_token: token } : values);

@@ -10,8 +10,9 @@ import { seed } from '../src/db/seed.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { BUY_FIRST, LESSON_MEDIA } from '../src/routes/courses.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 async function newOffer(db: Db, o: Partial<Insertable<OffersTable>> = {}) {

@@ -5,8 +5,9 @@ import { seed } from '../src/db/seed.js';
 import { LOGIN_FIRST, SESSION_GONE } from '../src/http/identity.js';
 import { COLUMN, DEFAULT_AVATAR, NEWS_PAGE, PEOPLE_PAGE } from '../src/routes/discovery.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 const now = () => new Date().toISOString();
 
 function form(body: Record<string, string | number>) {

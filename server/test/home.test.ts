@@ -7,8 +7,9 @@ import { DEMO_PICTURES } from '../src/db/seeds/offers.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { NOT_FOUND } from '../src/routes/offers.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 async function newOffer(db: Db, o: Partial<Insertable<OffersTable>> = {}) {
   const owner = o.owner ?? (await newUser(db)).username;

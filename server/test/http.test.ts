@@ -2,8 +2,9 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { EnvelopeError, ok } from '../src/http/envelope.js';
 import { build } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2';
+const API = API_PREFIX;
 
 function logSink() {
   const lines: string[] = [];

@@ -3,8 +3,9 @@ import type { Db } from '../src/db/index.js';
 import type { OrderState } from '../src/db/schema.js';
 import { NO_ORDER } from '../src/routes/merchant.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 async function server() {
   const built = await build();

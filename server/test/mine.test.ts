@@ -6,8 +6,9 @@ import { DEMO_RECRUITS } from '../src/db/seeds/mine.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { ELECTIVE_TRIAL, NO_SUCH_STUDENT } from '../src/routes/mine.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 function form(body: Record<string, string | number>, cookie: string) {
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
 interface Doc {
   openapi: string;
@@ -39,7 +40,7 @@ describe('the API reference', () => {
   it('marks the endpoints that need a session', async () => {
     const { app } = await build();
     const doc: Doc = (await app.inject('/openapi.json')).json();
-    const api = (name: string, method = 'post') => doc.paths[`/index.php/Admin/Api2/${name}`]?.[method];
+    const api = (name: string, method = 'post') => doc.paths[`${API_PREFIX}/${name}`]?.[method];
     for (const name of ['updateuserinfo', 'sendPl', 'video_time_tel', 'sc', 'uploadimg']) expect(api(name)?.security, name).toEqual([{ session: [] }]);
     expect(api('generateqr', 'get')?.security).toEqual([{ session: [] }]);
     for (const name of ['login', 'searchcp']) expect(api(name)?.security, name).toBeUndefined();

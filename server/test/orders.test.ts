@@ -6,8 +6,9 @@ import { hashPassword } from '../src/http/passwords.js';
 import { NOTIFY_SHOP, NOTIFY_VIP, signedNotify, type Transaction } from '../src/routes/payment.js';
 import { readOutbox } from '../src/sms/index.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 const PAY_PASS = '864209';
 
 type Fields = Record<string, string | number>;

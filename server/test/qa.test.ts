@@ -7,8 +7,9 @@ import { NOT_CONFIGURED_REPLY } from '../src/ai.js';
 import { BAD_LOGIN, BAD_TOKEN, FUNDS } from '../src/routes/fund.js';
 import { UNAVAILABLE } from '../src/routes/qa.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2';
+const API = API_PREFIX;
 const KEY = 'sk-test-0123456789abcdef';
 const greeting = { role: 'system', content: '你好，有什么可以帮助你的吗？' };
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { seed } from '../src/db/seed.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 describe('kept replies', () => {
   it('follow every write at once', async () => {

@@ -7,8 +7,9 @@ import type { OffersTable } from '../src/db/schema.js';
 import { addDistribution } from '../src/db/shop.js';
 import { EMPTY, HAS_BUYERS, NOT_LECTURER, NO_PRODUCT, NO_VIDEO, SHOP_PAGE } from '../src/routes/shop.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 async function newOffer(db: Db, o: Partial<Insertable<OffersTable>> & { owner: string }) {
   return db

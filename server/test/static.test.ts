@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { EnvelopeError } from '../src/http/envelope.js';
 import { UploadStore } from '../src/http/uploads.js';
 import { build } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
 const dist = mkdtempSync(path.join(tmpdir(), 'qrd-dist-'));
 writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
@@ -47,7 +48,7 @@ describe('the built app', () => {
   );
 
   it.each([
-    '/index.php/Admin/Api2/nope',
+    API_PREFIX + '/nope',
     '/index.php/other',
     '/index.php',
     '/wxa/nope',

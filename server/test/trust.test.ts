@@ -11,8 +11,9 @@ import { ok } from '../src/http/envelope.js';
 import { sessionPreHandler } from '../src/http/session.js';
 import { TOO_OFTEN, WriteCounter, writeLimit } from '../src/http/limits.js';
 import { build, loginAs, newUser } from './helpers.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 
-const API = '/index.php/Admin/Api2';
+const API = API_PREFIX;
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'qrd-trust-'));

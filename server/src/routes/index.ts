@@ -20,7 +20,7 @@ import { merchant } from './merchant.js';
 import { orders } from './orders.js';
 import { payment } from './payment.js';
 
-export const API_PREFIX = '/index.php/Admin/Api2';
+export { API_PREFIX } from '../http/prefix.js';
 
 /** Route modules under `API_PREFIX`, one per subsystem. */
 export const apiRoutes: FastifyPluginAsync[] = [
