@@ -3,6 +3,7 @@
 import { kit } from '../platform';
 import { G } from './G';
 import { openPrefetched } from './prefetch';
+import { safeDecode } from './query';
 import { list, rec, str, type Rec } from './reply';
 import { settings } from './settings';
 
@@ -61,12 +62,7 @@ export function photosOf(post: unknown): Rec[] {
 
 /** A post's text as the detail shows it: URI-decoded, or as received when it is no valid encoding. */
 export function decodedText(text: unknown): string {
-  const s = text == null || typeof text === 'object' ? '' : String(text);
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
+  return typeof text === 'object' ? '' : safeDecode(text);
 }
 
 /** The detail screen's fields from a `bbsShow` reply; null when it holds no post. */

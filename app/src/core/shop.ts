@@ -3,7 +3,7 @@
 import { detailRoute, offerKind } from './offers';
 import { appended, pageItems } from './paging';
 import { rec, type Rec } from './reply';
-import { safeDecode } from '../platform/nav';
+import { safeDecode } from './query';
 
 /** The sort key of the price (`jg`) or credits (`xf`) switch in state 1 or 2. */
 export function sortKey(field: 'jg' | 'xf', state: number): string {

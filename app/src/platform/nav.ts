@@ -43,16 +43,6 @@ export function parseUrl(url: string): { route: string; query: Query; fullPath: 
   return { route: path, query, fullPath: '/' + path + (search ? '?' + search : '') };
 }
 
-/** Percent-decodes once; a text that is not valid URI encoding is used as received. */
-export function safeDecode(text: unknown): string {
-  const s = text == null ? '' : String(text);
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
-
 let nextId = 1;
 
 export class Navigator {

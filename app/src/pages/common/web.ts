@@ -3,7 +3,7 @@
 import { defineComponent } from 'vue';
 import WebView from '../../controls/WebView.vue';
 import { keepReferrer } from '../../core/referrer';
-import { safeDecode } from '../../platform/nav';
+import { safeDecode } from '../../core/query';
 
 /** Every occurrence of an old site address, anywhere in the URL, becomes `siteUrl`. */
 export function rewriteLegacy(url: string, prefixes: readonly string[], siteUrl: string): string {
