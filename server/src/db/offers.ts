@@ -77,3 +77,13 @@ export function listNotices(db: Db): Promise<Notice[]> {
     .orderBy('id', 'desc')
     .execute();
 }
+
+/** The first offers on sale of one kind, as a home section shows them. */
+export function offersOfKind(db: Db, cate: number, size: number): Promise<OfferItemRow[]> {
+  return listedOffers(db).where('cate', '=', cate).limit(size).execute();
+}
+
+/** The first featured offers on sale. */
+export function featuredOffers(db: Db, size: number): Promise<OfferItemRow[]> {
+  return listedOffers(db).where('featured', '=', 1).limit(size).execute();
+}

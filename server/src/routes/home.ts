@@ -1,4 +1,4 @@
-import { CATE, itemOf, listBanners, listedOffers, listNotices, searchOffers, stateText } from '../db/offers.js';
+import { CATE, featuredOffers, itemOf, listBanners, listNotices, offersOfKind, searchOffers, stateText } from '../db/offers.js';
 import { ok } from '../http/envelope.js';
 import { Envelope, Int, Page, Text, Type, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
@@ -61,13 +61,13 @@ export const home: Routes = async (app) => {
     '/xcxindex',
     { config: KEPT_UNTIL_CHANGED, schema: { summary: '首页各栏目', response: { 200: Envelope(Sections) } } },
     async function xcxindex() {
-      const section = (cate: number) => listedOffers(db).where('cate', '=', cate).limit(SECTION_SIZE).execute();
+      const section = (cate: number) => offersOfKind(db, cate, SECTION_SIZE);
       const [jpkc, xxkc, fw, shop, sjcp] = await Promise.all([
         section(CATE.course),
         section(CATE.enrolment),
         section(CATE.service),
         section(CATE.alliance),
-        listedOffers(db).where('featured', '=', 1).limit(PICKS_SIZE).execute(),
+        featuredOffers(db, PICKS_SIZE),
       ]);
       return ok({ jpkc: jpkc.map(itemOf), xxkc: xxkc.map(itemOf), sjcp: sjcp.map(itemOf), fw: fw.map(itemOf), shop: shop.map(itemOf) });
     },
