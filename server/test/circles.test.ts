@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seed } from '../src/db/seed.js';
 import { demoCircles } from '../src/db/seeds/circles.js';
-import { hashPassword } from '../src/http/passwords.js';
+import { hashPassword } from '../src/passwords.js';
 import { FOLLOW_FIRST, OFFICIAL_ONLY, PASS_LOCKED, PASS_TRIES, PASSWORD_NEEDED, RISKY, WRONG_PASSWORD, NO_POST, EMPTY_POST } from '../src/routes/circles.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { build, loginAs, multipart, newUser, png } from './helpers.js';

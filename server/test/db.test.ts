@@ -7,7 +7,7 @@ import { createDb } from '../src/db/index.js';
 import { migrate, rollback } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { seed } from '../src/db/seed.js';
-import { verifyPassword } from '../src/http/passwords.js';
+import { verifyPassword } from '../src/passwords.js';
 import { build, freshDatabase } from './helpers.js';
 
 async function tableNames(db: ReturnType<typeof createDb>) {

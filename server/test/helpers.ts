@@ -11,7 +11,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import type { UsersTable } from '../src/db/schema.js';
-import { hashPassword } from '../src/http/passwords.js';
+import { hashPassword } from '../src/passwords.js';
 import { SESSION_COOKIE, createSession } from '../src/http/session.js';
 
 export const TEST_PASSWORD = 'test-pass-1';

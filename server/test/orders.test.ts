@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OffersTable } from '../src/db/schema.js';
-import { hashPassword } from '../src/http/passwords.js';
+import { hashPassword } from '../src/passwords.js';
 import { NOTIFY_SHOP, NOTIFY_VIP, signedNotify, type Transaction } from '../src/routes/payment.js';
 import { readOutbox } from '../src/sms/index.js';
 import { build, loginAs, newUser } from './helpers.js';

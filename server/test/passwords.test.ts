@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, parseHash, verifyPassword } from '../src/http/passwords.js';
+import { hashPassword, parseHash, verifyPassword } from '../src/passwords.js';
 
 const cheap = { N: 2 ** 10, r: 8, p: 1 };
 

@@ -13,7 +13,7 @@ import {
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { hashPassword, parseHash, verifyPassword } from '../http/passwords.js';
+import { hashPassword, parseHash, verifyPassword } from '../passwords.js';
 import { Envelope, Int, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { startSession } from '../http/session.js';
 import { dropCode, issueCode, useCode } from '../sms/codes.js';

@@ -26,7 +26,7 @@ import { DISCOVERY_PICTURES } from '../db/seeds/discovery.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
-import { verifyPassword } from '../http/passwords.js';
+import { verifyPassword } from '../passwords.js';
 import { Envelope, Int, Page, Text, Type, Username, type Routes } from '../http/schema.js';
 import { storedName } from '../http/uploads.js';
 import { isRisky } from '../wechat.js';

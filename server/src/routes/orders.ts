@@ -23,7 +23,7 @@ import { CROSS_SITE } from '../http/crossSite.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
-import { hashPassword, verifyPassword } from '../http/passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { Envelope, Int, Nullable, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { dropCode, issueCode, useCode } from '../sms/codes.js';
 import { createSmsSender, maskTel, smsText } from '../sms/index.js';

@@ -1,4 +1,4 @@
-import { hashPassword } from '../../http/passwords.js';
+import { hashPassword } from '../../passwords.js';
 import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_TRIAL } from '../demo.js';
 import { nowIso } from '../dialect.js';
 import { DEMO_PICTURES } from './offers.js';

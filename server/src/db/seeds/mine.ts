@@ -1,5 +1,5 @@
-import { hashPassword } from '../../http/passwords.js';
-import { LESSON_MEDIA } from '../../routes/courses.js';
+import { hashPassword } from '../../passwords.js';
+import { LESSON_MEDIA } from '../courses.js';
 import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_TRIAL } from '../demo.js';
 import { nowIso } from '../dialect.js';
 import { AWARD_COURSE, FORMAL, TRIAL } from '../mine.js';

@@ -1,4 +1,4 @@
-import { hashPassword } from '../../http/passwords.js';
+import { hashPassword } from '../../passwords.js';
 import { demoUsers } from '../demo.js';
 import { nowIso } from '../dialect.js';
 import type { Seed } from './index.js';
