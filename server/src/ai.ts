@@ -71,6 +71,24 @@ export async function drawPicture(ai: Config['ai'], prompt: string, size: string
   return Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
 }
 
+/** The Q&A service as the routes use it: the configured one, or none (`configured` false). */
+export interface AiService {
+  configured: boolean;
+  /** The model answers are reported to come from. */
+  chatModel: string;
+  ask(messages: ChatMessage[]): Promise<string>;
+  draw(prompt: string, size: string): Promise<Readable>;
+}
+
+export function createAi(ai: Config['ai']): AiService {
+  return {
+    configured: aiConfigured(ai),
+    chatModel: ai.chatModel,
+    ask: (messages) => askChat(ai, messages),
+    draw: (prompt, size) => drawPicture(ai, prompt, size),
+  };
+}
+
 /**
  * The stand-in picture when no service is configured: shapes and colours drawn from the seed, and a
  * fixed caption (never the description, so nothing the user typed is echoed into a document).

@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createAi } from './ai.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { homePage } from './http/appPage.js';
@@ -22,14 +23,17 @@ import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson } from './http/validati
 import { sessionPreHandler } from './http/session.js';
 import { UPLOADS_PREFIX, UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
 import { API_PREFIX, apiRoutes, siteRoutes } from './routes/index.js';
+import { createSmsSender } from './sms/index.js';
 import './types.js';
-import { AccessTokenStore } from './wechat.js';
+import { AccessTokenStore, createWechat } from './wechat.js';
 
 export interface BuildOptions {
   config: Config;
   db: Db;
   /** Off unless given: tests stay quiet, server.ts turns it on. */
   logger?: { level?: string; stream?: Writable };
+  /** Services in place of those the config names (a test's recording SMS sender, a stand-in AI). */
+  services?: Partial<Pick<FastifyInstance, 'sms' | 'ai' | 'wechat'>>;
 }
 
 /** Paths the app's HTML fallback never answers: they belong to the server. */
@@ -83,7 +87,7 @@ function tagged(routes: FastifyPluginAsync): FastifyPluginAsync {
   };
 }
 
-export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger, services = {} }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(logger),
     // one line per request, at debug level, from `logRequests` instead of two at info
@@ -106,7 +110,9 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('uploads', new UploadStore(uploadsDir));
-  app.decorate('wxTokens', new AccessTokenStore());
+  app.decorate('sms', services.sms ?? createSmsSender(config, app.log));
+  app.decorate('ai', services.ai ?? createAi(config.ai));
+  app.decorate('wechat', services.wechat ?? createWechat(config.riskyWords, new AccessTokenStore()));
   app.decorateRequest('sessionUser', '');
 
   app.addHook('onRequest', sendHeaders(fixedHeaders(securityHeaders(config))));

@@ -1,14 +1,18 @@
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { UploadStore } from './http/uploads.js';
-import type { AccessTokenStore } from './wechat.js';
+import type { AiService } from './ai.js';
+import type { SmsSender } from './sms/index.js';
+import type { WechatService } from './wechat.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
     uploads: UploadStore;
-    wxTokens: AccessTokenStore;
+    sms: SmsSender;
+    ai: AiService;
+    wechat: WechatService;
   }
   interface FastifyRequest {
     /** The user of the request's session cookie; '' when there is none. */

@@ -41,3 +41,14 @@ export function isRisky(content: string, riskyWords: readonly string[]): boolean
   const folded = content.toLowerCase();
   return riskyWords.some((w) => w !== '' && folded.includes(w.toLowerCase()));
 }
+
+/** What the server plays of WeChat's services: its access tokens and its content check. */
+export interface WechatService {
+  tokens: AccessTokenStore;
+  /** The content check's verdict on a text: whether it holds one of the risky words. */
+  isRisky(content: string): boolean;
+}
+
+export function createWechat(riskyWords: readonly string[], tokens = new AccessTokenStore()): WechatService {
+  return { tokens, isRisky: (content) => isRisky(content, riskyWords) };
+}

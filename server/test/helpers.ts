@@ -33,7 +33,7 @@ export interface Built {
  */
 export async function build(
   env: Record<string, string> = {},
-  options: Pick<BuildOptions, 'logger'> = {},
+  options: Pick<BuildOptions, 'logger' | 'services'> = {},
 ): Promise<Built> {
   const database = await freshDatabase();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qrd-test-'));

@@ -17,7 +17,7 @@ import { hashPassword, parseHash, verifyPassword } from '../passwords.js';
 import { Envelope, Int, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { startSession } from '../http/session.js';
 import { dropCode, issueCode, useCode } from '../sms/codes.js';
-import { createSmsSender, smsText, type SmsPurpose } from '../sms/index.js';
+import { smsText, type SmsPurpose } from '../sms/index.js';
 
 export const MOBILE = /^1\d{10}$/;
 export const LOCK_AFTER = 5;
@@ -56,7 +56,7 @@ function code(yzm: string): string {
 /** Login, registration by SMS code, password recovery and the profile popup's two calls. */
 export const account: Routes = async (app) => {
   const { db, config } = app;
-  const sms = createSmsSender(config, app.log);
+  const sms = app.sms;
 
   // a refusal takes as long whether or not the account exists: an unknown one is checked against this
   let decoy: Promise<string> | null = null;

@@ -29,7 +29,6 @@ import { writeLimit } from '../http/limits.js';
 import { verifyPassword } from '../passwords.js';
 import { Envelope, Int, Page, Text, Type, Username, type Routes } from '../http/schema.js';
 import { storedName } from '../http/uploads.js';
-import { isRisky } from '../wechat.js';
 
 export const NO_CIRCLE = '圈子不存在';
 export const NO_POST = '帖子不存在';
@@ -262,7 +261,7 @@ export const circles: Routes = async (app) => {
       const pics = await picturesOf(req, req.body.pics);
       if (content.trim() === '' && pics.length === 0) throw new EnvelopeError(EMPTY_POST);
       // the same check as the app's, for a request that skipped it
-      if (isRisky(content, app.config.riskyWords)) throw new EnvelopeError(RISKY);
+      if (app.wechat.isRisky(content)) throw new EnvelopeError(RISKY);
       const id = await addPost(db, { circle_id: circle.id, username: who, content, pics: JSON.stringify(pics), created_at: nowIso() });
       return ok({ id }, '发布成功');
     },

@@ -5,7 +5,6 @@ import { ok } from '../http/envelope.js';
 import { Envelope, Type, type Routes } from '../http/schema.js';
 import { MAX_JSON_DEPTH, nestsDeeper } from '../http/validation.js';
 import { APP_VERSION } from '../version.js';
-import { isRisky } from '../wechat.js';
 
 /** The update check and the content-check token, under the API prefix. */
 export const core: Routes = async (app) => {
@@ -30,7 +29,7 @@ export const core: Routes = async (app) => {
   });
   app.get('/getxcxAccessToken', { schema: { summary: '内容安全接口的 access_token', response: { 200: TokenReply } } }, async function getxcxAccessToken(req) {
     try {
-      return { code: 1, data: app.wxTokens.issue().token };
+      return { code: 1, data: app.wechat.tokens.issue().token };
     } catch (err) {
       req.log.error({ err }, 'access token not issued');
       return { code: 0, error: '获取 access_token 失败' };
@@ -85,7 +84,7 @@ export const wxa: Routes = async (app) => {
 
   // A body that does not parse or fit is WeChat's format error, but only for a caller with a valid token.
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (!app.wxTokens.isValid(tokenOf(req))) return reply.status(200).send(INVALID_TOKEN);
+    if (!app.wechat.tokens.isValid(tokenOf(req))) return reply.status(200).send(INVALID_TOKEN);
     if (err.statusCode && err.statusCode < 500) return reply.status(200).send(BAD_FORMAT);
     req.log.error({ err }, 'content check failed');
     return reply.status(500).send({ errcode: -1, errmsg: 'system error' });
@@ -104,8 +103,8 @@ export const wxa: Routes = async (app) => {
       },
     },
     async function msg_sec_check(req) {
-      if (!app.wxTokens.isValid(req.query.access_token)) return INVALID_TOKEN;
-      const risky = isRisky(req.body.content, app.config.riskyWords);
+      if (!app.wechat.tokens.isValid(req.query.access_token)) return INVALID_TOKEN;
+      const risky = app.wechat.isRisky(req.body.content);
       return {
         errcode: 0,
         errmsg: 'ok',
@@ -132,7 +131,7 @@ export const wxa: Routes = async (app) => {
       },
     },
     async function media_check_async(req) {
-      if (!app.wxTokens.isValid(req.query.access_token)) return INVALID_TOKEN;
+      if (!app.wechat.tokens.isValid(req.query.access_token)) return INVALID_TOKEN;
       return { errcode: 0, errmsg: 'ok', trace_id: traceId() };
     },
   );

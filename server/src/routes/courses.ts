@@ -27,7 +27,6 @@ import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
-import { isRisky } from '../wechat.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 export { BOUGHT_STATES, LESSON_MEDIA };
@@ -217,7 +216,7 @@ export const courses: Routes = async (app) => {
       const cate = checkCate(req.body.cate);
       const { id } = req.body;
       if (!(await offerExists(db, id, cate))) throw new EnvelopeError(NO_SUCH_OFFER);
-      if (isRisky(content, app.config.riskyWords)) throw new EnvelopeError('发送的内容存在风险，请修改后重新尝试');
+      if (app.wechat.isRisky(content)) throw new EnvelopeError('发送的内容存在风险，请修改后重新尝试');
       await addComment(db, { cate, cpid: id, username: who, content });
       return ok(null, '发布成功');
     },

@@ -26,7 +26,7 @@ import { writeLimit } from '../http/limits.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { Envelope, Int, Nullable, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 import { dropCode, issueCode, useCode } from '../sms/codes.js';
-import { createSmsSender, maskTel, smsText } from '../sms/index.js';
+import { maskTel, smsText } from '../sms/index.js';
 import type { Db } from '../db/index.js';
 
 export const NO_ORDER = '订单不存在';
@@ -154,7 +154,7 @@ async function mustOwnOrder(db: Db, who: string, orderNo: string): Promise<Order
 /** Ordering, paying with the scholarship balance, My orders and the shipping addresses. */
 export const orders: Routes = async (app) => {
   const { db, config } = app;
-  const sms = createSmsSender(config, app.log);
+  const sms = app.sms;
 
   app.get(
     '/shopinfor',

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { aiConfigured, askChat, drawPicture, NOT_CONFIGURED_REPLY, placeholderPng, UpstreamError } from '../ai.js';
+import { NOT_CONFIGURED_REPLY, placeholderPng, UpstreamError } from '../ai.js';
 import { EnvelopeError } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { Text, Type, type Routes } from '../http/schema.js';
@@ -41,7 +41,7 @@ const PICTURES = writeLimit({ bucket: 'assistant-picture', max: 10, windowMs: 60
 const seconds = () => Math.floor(Date.now() / 1000);
 
 export const qa: Routes = async (app) => {
-  const ai = app.config.ai;
+  const ai = app.ai;
 
   async function upstream<T>(req: FastifyRequest, call: () => Promise<T>): Promise<T> {
     try {
@@ -72,12 +72,12 @@ export const qa: Routes = async (app) => {
     },
     async function newai(req) {
       const messages = req.body.messages;
-      const content = aiConfigured(ai) ? await upstream(req, () => askChat(ai, messages)) : NOT_CONFIGURED_REPLY;
+      const content = ai.configured ? await upstream(req, () => ai.ask(messages)) : NOT_CONFIGURED_REPLY;
       return {
         id: `chatcmpl-${randomBytes(9).toString('hex')}`,
         object: 'chat.completion',
         created: seconds(),
-        model: aiConfigured(ai) ? ai.chatModel : 'built-in',
+        model: ai.configured ? ai.chatModel : 'built-in',
         choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
       };
     },
@@ -99,9 +99,9 @@ export const qa: Routes = async (app) => {
     },
     async function aiht(req) {
       const { prompt, size } = req.body;
-      if (aiConfigured(ai)) {
+      if (ai.configured) {
         // kept here, so the app shows and saves it from its own origin
-        const saved = await upstream(req, async () => app.uploads.save('image', await drawPicture(ai, prompt, size)));
+        const saved = await upstream(req, async () => app.uploads.save('image', await ai.draw(prompt, size)));
         return { created: seconds(), data: [{ url: here(req, saved.url) }] };
       }
       const seed = randomBytes(6).toString('hex');
