@@ -4,6 +4,7 @@
 import { defineComponent } from 'vue';
 import DetailFrame from '../../components/detail-frame/index.vue';
 import zxqhead from '../../components/zxqhead/index.vue';
+import { followsPage } from '../../shell/pageEntry';
 import { isOk, list, rec, str, type Rec } from '../../core/reply';
 import { keepReferrer } from '../../core/referrer';
 import { credits, price } from '../../core/units';
@@ -38,7 +39,7 @@ const SCROLLED: HeaderLook = { backColor: '#323232', headBg: 'rgba(255, 255, 255
 export function detailScreen(config: DetailConfig) {
   return defineComponent({
     components: { DetailFrame, zxqhead },
-    inject: { qrdEntry: { default: null } },
+    mixins: [followsPage],
     data() {
       return {
         id: 889 as number | string,
@@ -196,7 +197,7 @@ export function detailScreen(config: DetailConfig) {
         );
       },
       appshare() {
-        const entry = (this as any).qrdEntry as { fullPath?: string } | null;
+        const entry = this.pageEntry;
         const openedWith = entry?.fullPath ?? this.$kit.nav.current()?.fullPath ?? '';
         void shareMiniProgramCard({ title: str(this.content, 'title'), picture: this.picture }, openedWith);
       },
