@@ -68,4 +68,9 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // the kit and the shared rules type what they take and give; screens keep the loose `Rec`
+    files: ['app/src/core/**', 'app/src/platform/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 );

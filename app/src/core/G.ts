@@ -1,17 +1,18 @@
 // The one object through which screens call the server and the key-value storage.
 import { kit } from '../platform';
 import type { HttpMethod } from '../platform/types';
+import type { Loose } from './reply';
 
-export interface Envelope<T = any> {
+export interface Envelope<T = Loose> {
   code?: number | string;
   message?: string;
   data?: T;
-  [key: string]: any;
+  [key: string]: Loose;
 }
 
 export type Fields = Record<string, unknown>;
 export type Headers = Record<string, string>;
-export type ReplyCallback<T = any> = (res: Envelope<T>) => void;
+export type ReplyCallback<T = Loose> = (res: Envelope<T>) => void;
 type Hook = () => void;
 
 export const TIMEOUTS = { request: 120000, upload: 6000000, download: 60000 } as const;
@@ -56,12 +57,12 @@ class RequestHelper {
   private before: Hook | null = null;
   private after: Hook | null = null;
 
-  get<T = any>(url: string, fields?: Fields, headers?: Headers | ReplyCallback<T>, callback?: ReplyCallback<T>): Promise<Envelope<T> | null> {
+  get<T = Loose>(url: string, fields?: Fields, headers?: Headers | ReplyCallback<T>, callback?: ReplyCallback<T>): Promise<Envelope<T> | null> {
     if (typeof headers === 'function') [headers, callback] = [undefined, headers];
     return this.send('GET', withQuery(url, fields), undefined, headers, callback);
   }
 
-  post<T = any>(url: string, fields?: Fields, kind?: 'form' | ReplyCallback<T>, headers?: Headers | ReplyCallback<T>, callback?: ReplyCallback<T>): Promise<Envelope<T> | null> {
+  post<T = Loose>(url: string, fields?: Fields, kind?: 'form' | ReplyCallback<T>, headers?: Headers | ReplyCallback<T>, callback?: ReplyCallback<T>): Promise<Envelope<T> | null> {
     if (typeof kind === 'function') [kind, headers, callback] = ['form', undefined, kind];
     if (typeof headers === 'function') [headers, callback] = [undefined, headers];
     const h = { 'content-type': 'application/x-www-form-urlencoded', ...(headers ?? {}) };

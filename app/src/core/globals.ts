@@ -1,5 +1,5 @@
 // What every screen and component can use without importing anything.
-import { nextTick } from 'vue';
+import { nextTick, type ComponentPublicInstance } from 'vue';
 import { kit } from '../platform';
 import { settings } from './settings';
 
@@ -27,21 +27,21 @@ export function timeAgo(value: unknown, now: number = kit().time.now()): string 
   return Math.floor(d / 31536000) + '年前';
 }
 
-type Data = Record<string, any>;
+type Data = Record<string, unknown>;
 
 /** Sets values deep inside a screen's data by path ("list[2].name", "a.b.c"); `then` runs after the redraw. */
-export function setData(this: any, updates: Record<string, unknown>, then?: () => void): void {
+export function setData(this: ComponentPublicInstance, updates: Record<string, unknown>, then?: () => void): void {
   const data: Data = this.$data;
   for (const [key, value] of Object.entries(updates ?? {})) {
     const path = key.replace(/\]/g, '').replace(/\[/g, '.');
     const dot = path.lastIndexOf('.');
     if (dot < 0) {
       // a new field joins the screen's data, so that writing it later redraws the screen too
-      if (Object.prototype.hasOwnProperty.call(data, path)) this[path] = value;
+      if (Object.prototype.hasOwnProperty.call(data, path)) (this as unknown as Data)[path] = value;
       else {
         data[path] = value;
         // the instance remembers names it could not find: forget this one and draw it now
-        const cache = this.$?.accessCache as Record<string, unknown> | null | undefined;
+        const cache = (this.$ as unknown as Data | undefined)?.accessCache as Record<string, unknown> | null | undefined;
         if (cache) delete cache[path];
         this.$forceUpdate();
       }
@@ -53,7 +53,7 @@ export function setData(this: any, updates: Record<string, unknown>, then?: () =
     for (const seg of path.slice(0, dot).split('.')) {
       const member = container[seg];
       if (member == null || typeof member !== 'object') container[seg] = makeList ? [] : {};
-      container = container[seg];
+      container = container[seg] as Data;
     }
     container[name] = value;
   }

@@ -1,4 +1,5 @@
 // A person's homepage and the user's own: one record from `jsShow`, and following through `sc`.
+import type { ComponentPublicInstance } from 'vue';
 import { follow } from './follow';
 import { list, rec, str, type Rec } from './reply';
 import { settings } from './settings';
@@ -24,6 +25,17 @@ export function emptyProfile(): Rec {
   return { name: '', bt: '', xuhao: '', diqu: '', schy: '', scly: '' };
 }
 
+/** The homepage's sections and the fields of `jsShow` they are read from. */
+const SECTIONS = [['jdkc', 'jpkc'], ['fw', 'fw'], ['fx', 'fx'], ['peix', 'peix'], ['meiw', 'meiw']] as const;
+
+type Homepage = ComponentPublicInstance & {
+  about: Rec;
+  allImg: unknown[];
+  id: string;
+  getHomepage(): void;
+  takeProfile(data: Rec): void;
+} & Record<(typeof SECTIONS)[number][0], Rec[]>;
+
 /**
  * The screen record both homepages share. `own` = the user's own homepage, whose pictures are its
  * own (`img`) followed by the homepage's (`allImg`).
@@ -42,29 +54,29 @@ export function homepageScreen(own: boolean) {
         id: '',
       };
     },
-    onLoad(this: any, query: Record<string, string>) {
+    onLoad(this: Homepage, query: Record<string, string>) {
       this.id = query?.id ?? '';
       this.getHomepage();
     },
     methods: {
-      getHomepage(this: any) {
+      getHomepage(this: Homepage) {
         this.G.get(this.baseUrl + 'jsShow', { username: this.$store.username, id: this.id }, {}, (res: unknown) => {
           const data = rec(res, 'data');
           if (!data) return;
           this.takeProfile(data);
-          for (const [field, from] of [['jdkc', 'jpkc'], ['fw', 'fw'], ['fx', 'fx'], ['peix', 'peix'], ['meiw', 'meiw']]) {
+          for (const [field, from] of SECTIONS) {
             this[field] = list(data, from) ?? [];
           }
           const all = list(data, 'allImg') ?? [];
           this.allImg = own ? [...(list(data, 'img') ?? []), ...all] : all;
         });
       },
-      takeProfile(this: any, data: Rec) {
+      takeProfile(this: Homepage, data: Rec) {
         const about = rec(data, 'about');
         if (about) this.about = profileOf(about, settings().mainSiteRoot);
       },
       /** Follows or stops following; then only the profile is loaded again. */
-      follow(this: any) {
+      follow(this: Homepage) {
         follow(this.about, this.$store.username, () => {
           this.G.get(this.baseUrl + 'jsShow', { username: this.$store.username, id: this.id }, {}, (res: unknown) => {
             const data = rec(res, 'data');

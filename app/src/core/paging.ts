@@ -1,5 +1,6 @@
 // Paged lists: a screen counts its pages in `nowpage` from 1; page 1 replaces the list, a later page
 // is appended, and reaching the bottom asks for the next one. There is no end-of-list mark.
+import type { ComponentPublicInstance } from 'vue';
 import { list, type Rec } from './reply';
 
 /** The items of one page of a paged reply (`data.data`); null when the reply holds no list. */
@@ -21,7 +22,7 @@ export function appended<T>(current: T[], page: T[] | null): T[] {
 }
 
 /** Ends the pull-down indicator once page 1 has come back (or failed), if the screen is still on top. */
-function endRefreshAfter(vm: any, sent: Promise<unknown>): void {
+function endRefreshAfter(vm: ComponentPublicInstance, sent: Promise<unknown>): void {
   void sent.then(() => {
     if (vm.$kit.nav.current()?.instance === vm) vm.$kit.nav.stopPullDownRefresh();
   });
@@ -31,24 +32,26 @@ function endRefreshAfter(vm: any, sent: Promise<unknown>): void {
  * The news list of a column (`lb`), for the article and listening lists: load page 1 on load and
  * on pull-down, the next page on reaching the bottom.
  */
+type NewsList = ComponentPublicInstance & { wzlist: Rec[]; nowpage: number; getList(): void };
+
 export function newsListScreen(lb: string) {
   return {
     data() {
       return { wzlist: [] as Rec[], nowpage: 1 };
     },
-    onLoad(this: any) {
+    onLoad(this: NewsList) {
       this.getList();
     },
-    onPullDownRefresh(this: any) {
+    onPullDownRefresh(this: NewsList) {
       this.nowpage = 1;
       this.getList();
     },
-    onReachBottom(this: any) {
+    onReachBottom(this: NewsList) {
       this.nowpage += 1;
       this.getList();
     },
     methods: {
-      getList(this: any) {
+      getList(this: NewsList) {
         const nowpage = this.nowpage;
         const sent = this.G.post(this.baseUrl + 'news', { nowpage, lb, pid: 0 }, 'form', {}, (res: unknown) => {
           this.wzlist = withPage(this.wzlist, pageItems(res), nowpage);
@@ -65,42 +68,52 @@ export function newsListScreen(lb: string) {
  * appended, so the list is emptied only before page 1 is asked for.
  * A reply to a request sent before the latest rebuild is dropped, so that a page cannot land twice.
  */
+type PeopleList = ComponentPublicInstance & {
+  lx: string;
+  nowpage: number;
+  list: Rec[];
+  rebuilds: number;
+  takeKind(query: Record<string, string> | undefined): void;
+  restart(): void;
+  getList(): void;
+};
+
 export const peopleListScreen = {
   data() {
     return { lx: 'js', nowpage: 1, list: [] as Rec[], rebuilds: 0 };
   },
-  onLoad(this: any, query: Record<string, string> | undefined) {
+  onLoad(this: PeopleList, query: Record<string, string> | undefined) {
     this.takeKind(query);
   },
-  onShow(this: any) {
+  onShow(this: PeopleList) {
     this.restart();
   },
-  onPullDownRefresh(this: any) {
+  onPullDownRefresh(this: PeopleList) {
     this.restart();
   },
-  onReachBottom(this: any) {
+  onReachBottom(this: PeopleList) {
     this.nowpage += 1;
     this.getList();
   },
   methods: {
     /** Takes the kind of people from the route when it names one. */
-    takeKind(this: any, query: Record<string, string> | undefined) {
+    takeKind(this: PeopleList, query: Record<string, string> | undefined) {
       if (query?.lx) this.lx = query.lx;
     },
-    restart(this: any) {
+    restart(this: PeopleList) {
       this.rebuilds += 1;
       this.nowpage = 1;
       this.list = [];
       this.getList();
     },
-    getList(this: any) {
+    getList(this: PeopleList) {
       const round = this.rebuilds;
       const sent = this.G.post(this.baseUrl + 'jiangshi', { nowpage: this.nowpage, lx: this.lx }, 'form', {}, (res: unknown) => {
         if (round === this.rebuilds) this.list = appended(this.list, pageItems(res));
       });
       if (this.nowpage === 1) endRefreshAfter(this, sent);
     },
-    openHomepage(this: any, person: Rec | null) {
+    openHomepage(this: PeopleList, person: Rec | null) {
       if (person) this.tzurl('/pages/mine/homepage?id=' + (person.id ?? ''));
     },
   },

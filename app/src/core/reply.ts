@@ -1,7 +1,13 @@
 // Replies are untrusted: screens read what they need through these, so that a missing field, a null
 // list or a reply of another shape leaves the screen as it was instead of throwing.
 
-export type Rec = Record<string, any>;
+/**
+ * What screens hold of a reply: read through the helpers below, kept as the screen's data and shown
+ * by templates that take any field. The one loose type of core.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type Loose = any;
+export type Rec = Record<string, Loose>;
 
 /** The record at a path of a reply, or null. */
 export function rec(v: unknown, ...path: (string | number)[]): Rec | null {
@@ -22,10 +28,10 @@ export function str(v: unknown, ...path: (string | number)[]): string {
 }
 
 export function at(v: unknown, path: (string | number)[]): unknown {
-  let cur: any = v;
+  let cur: unknown = v;
   for (const p of path) {
     if (cur == null || typeof cur !== 'object') return undefined;
-    cur = cur[p];
+    cur = (cur as Record<string | number, unknown>)[p];
   }
   return cur;
 }

@@ -1,4 +1,5 @@
 // Everything a user shares names the sharer by their own user name.
+import type { ComponentPublicInstance } from 'vue';
 import { kit } from '../platform';
 import { keepReferrer } from './referrer';
 import { settings } from './settings';
@@ -29,10 +30,10 @@ export function tabScreen(tab: TabShare) {
     onLoad(query: Record<string, string>) {
       keepReferrer(query, 'username');
     },
-    onShareAppMessage(this: any) {
+    onShareAppMessage(this: ComponentPublicInstance) {
       return tabSharePayload(tab, this.$store.username);
     },
-    onShareTimeline(this: any) {
+    onShareTimeline(this: ComponentPublicInstance) {
       return tabSharePayload(tab, this.$store.username);
     },
   };

@@ -1,5 +1,6 @@
 // The shop's lists of goods (the catalogue, a user's shop, the distribution centre): the sort keys,
 // the paging and the detail route a row opens.
+import type { ComponentPublicInstance } from 'vue';
 import { detailRoute, offerKind } from './offers';
 import { appended, pageItems } from './paging';
 import { rec, type Rec } from './reply';
@@ -15,11 +16,26 @@ function rowsOf(res: unknown): Rec[] | null {
   return pageItems(res)?.map((m) => rec(m) ?? {}) ?? null;
 }
 
+/** The list screen as its operations see it; the sort and owner fields are there when asked for. */
+type GoodsList = ComponentPublicInstance & {
+  cate: number | string;
+  zxbm: Rec[];
+  nowpage: number;
+  px: string;
+  orderIndex: number;
+  orderByIndex: number;
+  orderByIndex1: number;
+  username: string;
+  round: number;
+  getList(): Promise<unknown>;
+  zhpx(): Promise<unknown>;
+};
+
 /**
  * A paged list of goods of one kind (`cate` from the route) under a title from the route. `fields`
  * gives what a load sends beside `nowpage`; `sorted` adds the sort bar's state and operations.
  */
-export function goodsListScreen(opts: { endpoint: string; fields: (vm: any) => Record<string, unknown>; sorted: boolean; owner: boolean }) {
+export function goodsListScreen(opts: { endpoint: string; fields: (vm: GoodsList) => Record<string, unknown>; sorted: boolean; owner: boolean }) {
   return {
     data() {
       return {
@@ -32,19 +48,19 @@ export function goodsListScreen(opts: { endpoint: string; fields: (vm: any) => R
         round: 0,
       };
     },
-    onLoad(this: any, query: Record<string, string> | undefined) {
+    onLoad(this: GoodsList, query: Record<string, string> | undefined) {
       this.cate = query?.cate ?? '';
       if (opts.owner) this.username = safeDecode(query?.username);
       this.$kit.nav.setNavigationBarTitle(safeDecode(query?.title));
       if (opts.sorted) this.zhpx();
       else this.getList();
     },
-    onReachBottom(this: any) {
+    onReachBottom(this: GoodsList) {
       this.nowpage += 1;
       this.getList();
     },
     methods: {
-      getList(this: any) {
+      getList(this: GoodsList) {
         const nowpage = this.nowpage;
         if (nowpage === 1) this.round += 1;
         const round = this.round;
@@ -55,7 +71,7 @@ export function goodsListScreen(opts: { endpoint: string; fields: (vm: any) => R
         });
       },
       /** "综合": the switches go back to neutral once the bar has redrawn. */
-      zhpx(this: any) {
+      zhpx(this: GoodsList) {
         this.orderIndex = 1;
         this.$nextTick(() => {
           this.orderByIndex = 0;
@@ -65,7 +81,7 @@ export function goodsListScreen(opts: { endpoint: string; fields: (vm: any) => R
         this.px = 'zhpx';
         return this.getList();
       },
-      jgChange(this: any, state: number) {
+      jgChange(this: GoodsList, state: number) {
         this.orderIndex = 2;
         this.orderByIndex = state;
         this.orderByIndex1 = 0;
@@ -73,7 +89,7 @@ export function goodsListScreen(opts: { endpoint: string; fields: (vm: any) => R
         this.px = sortKey('jg', state);
         return this.getList();
       },
-      xfChange(this: any, state: number) {
+      xfChange(this: GoodsList, state: number) {
         this.orderIndex = 3;
         this.orderByIndex1 = state;
         this.orderByIndex = 0;
@@ -82,7 +98,7 @@ export function goodsListScreen(opts: { endpoint: string; fields: (vm: any) => R
         return this.getList();
       },
       /** A row opens the detail screen of the list's kind; a list of another kind opens nothing. */
-      openItem(this: any, m: Rec) {
+      openItem(this: GoodsList, m: Rec) {
         const kind = offerKind(this.cate);
         if (kind) this.tzurl(detailRoute(kind, m?.id));
       },
