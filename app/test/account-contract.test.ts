@@ -1,7 +1,7 @@
 // The account screens against the reference server: the same field names on both sides.
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { openScreen, startApp, type Running } from './kit';
+import { openScreen, standIn, startApp, type Running } from './kit';
 import { connect, realServer, type ServerLink } from './server';
 import { readOutbox } from '../../server/src/sms/index';
 import { DEMO_FORMAL, DEMO_MERCHANT } from '../../server/src/db/demo';
@@ -80,8 +80,7 @@ describe('the account screens against the reference server', () => {
     await server.loginAs(tel);
     let completes = 0;
     const Host = defineComponent({ render: () => h('div', [h(Zshouquan, { onComplete: () => completes++ })]) });
-    const app = await startApp({ storage: { username: tel }, prepare: (k) => connect(k, server) });
-    (app.kit.nav as any).loadScreen = async () => Host;
+    const app = await startApp({ storage: { username: tel }, prepare: (k) => connect(k, server), loadScreen: standIn('pages/content/jdkc', Host) });
     await app.kit.nav.navigateTo('/pages/content/jdkc');
     await vi.waitFor(async () => {
       await app.settle();

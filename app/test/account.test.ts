@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { openScreen, startApp, type Running } from './kit';
+import { openScreen, standIn, startApp, type Running } from './kit';
 import { rewriteLegacy } from '../src/pages/common/web';
 import Zshouquan from '../src/components/zshouquan/index.vue';
 
@@ -328,9 +328,8 @@ describe('the authorisation popup', () => {
   });
 
   async function host(username: string, reply: unknown) {
-    const app = await startApp({ storage: username ? { username } : {}, prepare: (k) => k.reply('getuserinfo', reply) });
+    const app = await startApp({ storage: username ? { username } : {}, prepare: (k) => k.reply('getuserinfo', reply), loadScreen: standIn('pages/content/jdkc', Host) });
     app.kit.reply('updateuserinfo', { code: 1, message: '更新成功' });
-    (app.kit.nav as any).loadScreen = async () => Host;
     await app.kit.nav.navigateTo('/pages/content/jdkc');
     await app.settle();
     return app;
@@ -358,9 +357,8 @@ describe('the authorisation popup', () => {
   it.each([[new Error('offline')], [{ code: 0, message: '登录已失效，请重新登录', data: null }], ['<html>']])(
     'keeps the sheet hidden and the stored values on %j',
     async (reply) => {
-      const app = await startApp({ storage: { username: '13800000001', name: '旧名', openid: 'o-old' } });
+      const app = await startApp({ storage: { username: '13800000001', name: '旧名', openid: 'o-old' }, loadScreen: standIn('pages/content/jdkc', Host) });
       app.kit.reply('getuserinfo', reply);
-      (app.kit.nav as any).loadScreen = async () => Host;
       await app.kit.nav.navigateTo('/pages/content/jdkc');
       await app.settle();
       expect(sheet(app)).toBeNull();

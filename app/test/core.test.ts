@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { startApp } from './kit';
+import { standIn, startApp } from './kit';
 import { timeAgo } from '../src/core/globals';
 import { G } from '../src/core/G';
 import { jsonResponse } from '../src/platform/memory';
@@ -36,9 +36,8 @@ describe('timeAgo', () => {
 
 describe('setData', () => {
   async function screen() {
-    const app = await startApp();
     const Screen = defineComponent({ data: () => ({ keep: 1, list: null as unknown }), render: () => h('div') });
-    (app.kit.nav as any).loadScreen = async () => Screen;
+    const app = await startApp({ loadScreen: standIn('pages/index/search', Screen) });
     await app.kit.nav.navigateTo('/pages/index/search');
     return app.vm();
   }
@@ -54,11 +53,10 @@ describe('setData', () => {
   });
 
   it('adds a new plain field that redraws the screen, and runs then after the redraw', async () => {
-    const app = await startApp();
     const Screen = defineComponent({ data: () => ({}), render() {
       return h('p', { class: 'total' }, String((this as any).total ?? '-'));
     } });
-    (app.kit.nav as any).loadScreen = async () => Screen;
+    const app = await startApp({ loadScreen: standIn('pages/index/search', Screen) });
     await app.kit.nav.navigateTo('/pages/index/search');
     const vm = app.vm();
     let seen = '';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h } from 'vue';
 import { openScreen, type Running } from './kit';
+import { loadScreen } from '../src/core/screens';
+import type { ScreenLoader } from '../src/platform/nav';
 import { connect, realServer } from './server';
 import type { MemoryKit } from '../src/platform/memory';
-import type { RouteDef } from '../src/core/pages';
 import { offerKinds } from '../src/core/offers';
 import { LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
 import { G } from '../src/core/G';
@@ -31,10 +32,11 @@ function homeServer(k: MemoryKit) {
 
 const HOME_REQUESTS = ['ban/cate/1', 'xcxgg', 'xcxindex', 'home_jg', 'home_js'];
 
-function openHome(options: { query?: Record<string, string>; storage?: Record<string, string>; prepare?: (k: MemoryKit) => void } = {}) {
+function openHome(options: { query?: Record<string, string>; storage?: Record<string, string>; prepare?: (k: MemoryKit) => void; loadScreen?: ScreenLoader } = {}) {
   return openScreen('pages/index/index', options.query ?? {}, {
     storage: { username: '13800000001', ...options.storage },
     prepare: options.prepare ?? homeServer,
+    loadScreen: options.loadScreen,
   });
 }
 
@@ -44,11 +46,9 @@ const Detail = defineComponent({
 });
 
 /** Detail routes open a bare stand-in screen (loading nothing itself); `gate` holds its mounting back. */
-function standInDetails(app: Running, gate?: Promise<void>) {
-  const nav = app.kit.nav as unknown as { loadScreen: (def: RouteDef) => Promise<Component> };
-  const real = nav.loadScreen;
-  nav.loadScreen = async (def) => {
-    if (!def.route.startsWith('pages/content/')) return real(def);
+function standInDetails(gate?: Promise<void>): ScreenLoader {
+  return async (def) => {
+    if (!def.route.startsWith('pages/content/')) return loadScreen(def);
     await gate;
     return Detail;
   };
@@ -93,13 +93,13 @@ describe('home tab', () => {
   it('draws entries that are no records as empty cards that open nothing', async () => {
     const junk = [null, 7, 'x', { id: 3 }];
     const app = await openHome({
+      loadScreen: standInDetails(),
       prepare: (k) => {
         homeServer(k);
         k.reply('xcxindex', { code: 1, data: { jpkc: junk, sjcp: junk } });
         k.reply('home_js', { code: 1, data: junk });
       },
     });
-    standInDetails(app);
     expect(app.page().querySelectorAll('.home__section--jdkc .home__card')).toHaveLength(4);
     for (const el of app.page().querySelectorAll('.home__card--pick, .home__section--msfc .home__follow, .home__section--msfc .home__person')) (el as HTMLElement).click();
     await app.advance(3000);
@@ -206,12 +206,12 @@ describe('opening an offer from the home tab', () => {
     const record = { id: 1, content: { title: 'T', pic: '/c/1.png' }, xq: '<p>课</p>', ys: [{ id: 1, title: '红' }], size: [{ title: 'S,M,L' }] };
     let answer!: () => void;
     const app = await openHome({
+      loadScreen: standInDetails(),
       prepare: (k) => {
         homeServer(k);
         k.reply(endpoint, () => new Promise((r) => (answer = () => r({ code: 1, data: record }))));
       },
     });
-    standInDetails(app);
     (app.page().querySelector(card) as HTMLElement).click();
     await app.settle();
     expect(app.sent(endpoint).map((r) => r.fields)).toEqual([{ id: route.split('=')[1], username: '13800000001' }]);
@@ -236,16 +236,14 @@ describe('opening an offer from the home tab', () => {
   });
 
   it('reads a kind sent as text like the number', async () => {
-    const app = await openHome({ prepare: (k) => { homeServer(k); k.reply('xcxindex', { code: 1, data: { sjcp: [{ ...item(3, 0), cate: '2' }] } }); k.reply('bmShow', { code: 1, data: {} }); } });
-    standInDetails(app);
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('xcxindex', { code: 1, data: { sjcp: [{ ...item(3, 0), cate: '2' }] } }); k.reply('bmShow', { code: 1, data: {} }); } });
     (app.page().querySelector('.home__card--pick') as HTMLElement).click();
     await app.advance(LOOK_EVERY);
     expect(app.top().fullPath).toBe('/pages/content/baomin?id=3');
   });
 
   it('still opens the detail when its request fails, and writes nothing into it', async () => {
-    const app = await openHome({ prepare: (k) => { homeServer(k); k.reply('CourseShow', { code: 0, message: '内容不存在或已下架', data: null }); } });
-    standInDetails(app);
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', { code: 0, message: '内容不存在或已下架', data: null }); } });
     (app.page().querySelector('.home__section--jdkc .home__card') as HTMLElement).click();
     await app.advance(2 * LOOKS * LOOK_EVERY);
     expect(app.top().route).toBe('pages/content/jdkc');
@@ -261,9 +259,8 @@ describe('opening an offer from the home tab', () => {
 
 describe('the prefetch look-up', () => {
   async function lookUp(openAfter: number) {
-    const app = await openHome();
     let release!: () => void;
-    standInDetails(app, new Promise((r) => (release = r)));
+    const app = await openHome({ loadScreen: standInDetails(new Promise((r) => (release = r))) });
     writeWhenOnTop('/pages/content/jdkc?id=1', { nodes: 'early' });
     void app.kit.nav.navigateTo('/pages/content/jdkc?id=1');
     await app.advance(openAfter);
@@ -287,8 +284,7 @@ describe('the prefetch look-up', () => {
 
   it('can open the detail at once and fill it when the reply comes', async () => {
     let answer!: (body: unknown) => void;
-    const app = await openHome({ prepare: (k) => { homeServer(k); k.reply('bbsShow', () => new Promise((r) => (answer = r))); } });
-    standInDetails(app);
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('bbsShow', () => new Promise((r) => (answer = r))); } });
     openPrefetched({
       route: '/pages/content/jdkc?id=8',
       request: (done) => G.post(app.q.settings.baseUrl + 'bbsShow', { id: 8 }, 'form', {}, done),
@@ -304,8 +300,7 @@ describe('the prefetch look-up', () => {
   });
 
   it('never writes into another screen that is on top', async () => {
-    const app = await openHome();
-    standInDetails(app);
+    const app = await openHome({ loadScreen: standInDetails() });
     writeWhenOnTop('/pages/content/jdkc?id=1', { nodes: 'early' });
     await app.kit.nav.navigateTo('/pages/content/baomin?id=1');
     await app.advance(3000);
@@ -414,12 +409,11 @@ describe('the home tab against the reference server', () => {
   it('shows the seeded sections and hands the course record to the course screen', async () => {
     const server = await realServer();
     await server.loginAs('13800000001');
-    const app = await openScreen('pages/index/index', {}, { storage: { username: '13800000001' }, prepare: (k) => connect(k, server) });
+    const app = await openScreen('pages/index/index', {}, { storage: { username: '13800000001' }, prepare: (k) => connect(k, server), loadScreen: standInDetails() });
     const vm = app.vm();
     for (const list of ['jdkc', 'xxkc', 'fw', 'shop']) expect(vm[list].length, list).toBe(4);
     expect(vm.swiperItems.length).toBeGreaterThan(0);
     expect(app.text()).toContain(vm.jdkc[0].title);
-    standInDetails(app);
     (app.page().querySelector('.home__section--jdkc .home__card') as HTMLElement).click();
     await app.advance(LOOK_EVERY);
     expect(app.top().fullPath).toBe('/pages/content/jdkc?id=' + vm.jdkc[0].id);

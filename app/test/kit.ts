@@ -3,7 +3,8 @@ import { createVNode, render, type Component } from 'vue';
 import { createQirendaApp, type QirendaApp } from '../src/main';
 import { createMemoryKit, settle, type MemoryKit } from '../src/platform/memory';
 import type { Platform } from '../src/platform';
-import type { PageEntry } from '../src/platform/nav';
+import type { PageEntry, ScreenLoader } from '../src/platform/nav';
+import { loadScreen } from '../src/core/screens';
 import type { Settings } from '../src/core/settings';
 
 export type TestKit = MemoryKit & Platform;
@@ -43,6 +44,13 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   /** Prepares the memory kit (answers, facts) before launch. */
   prepare?: (kit: MemoryKit) => void;
+  /** The screen a route opens; the app's own screens unless given (see `standIn`). */
+  loadScreen?: ScreenLoader;
+}
+
+/** A loader that opens `component` for one route and the app's own screens elsewhere. */
+export function standIn(route: string, component: Component): ScreenLoader {
+  return async (def) => (def.route === route ? component : loadScreen(def));
 }
 
 export async function startApp(options: StartOptions = {}): Promise<Running> {
@@ -50,7 +58,7 @@ export async function startApp(options: StartOptions = {}): Promise<Running> {
   for (const [k, v] of Object.entries(options.storage ?? {})) mem.storage.set(k, v);
   mem.facts.initialUrl = options.url ?? null;
   options.prepare?.(mem);
-  const q = createQirendaApp(mem, { settings: options.settings });
+  const q = createQirendaApp(mem, { settings: options.settings, loadScreen: options.loadScreen });
   const kit = q.kit as TestKit;
   const el = document.createElement('div');
   document.body.appendChild(el);

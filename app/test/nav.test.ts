@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp } from './kit';
+import { loadScreen } from '../src/core/screens';
 import { PageTable, TabBar } from '../src/core/pages';
 
 describe('navigation stack', () => {
@@ -67,9 +68,10 @@ describe('navigation stack', () => {
         },
         render: () => h('div', name),
       });
-    const app = await startApp();
-    // swap the screens the stack creates for recording ones
-    (app.kit.nav as any).loadScreen = async (def: { route: string }) => Screen(def.route.split('/').pop()!);
+    // the screens the stack creates after the launch are recording ones
+    let launched = false;
+    const app = await startApp({ loadScreen: async (def) => (launched ? Screen(def.route.split('/').pop()!) : loadScreen(def)) });
+    launched = true;
     await app.kit.nav.reLaunch('/pages/index/index');
     await app.kit.nav.navigateTo('/pages/index/search?x=1&wz=%26');
     await app.kit.nav.redirectTo('/pages/index/searchresult');

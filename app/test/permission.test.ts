@@ -26,8 +26,8 @@ const WithPrompt = defineComponent({
 });
 
 async function screen(prepare: (k: MemoryKit) => void, component = WithPrompt): Promise<Running> {
-  const app = await startApp({ prepare });
-  (app.kit.nav as any).loadScreen = async () => component;
+  // every screen it opens carries the prompt
+  const app = await startApp({ prepare, loadScreen: async () => component });
   await app.kit.nav.navigateTo('/pages/mine/setting');
   return app;
 }
