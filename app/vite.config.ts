@@ -93,5 +93,6 @@ export default defineConfig({
         : { main: fileURLToPath(new URL('./index.html', import.meta.url)) },
     },
   },
-  server: { proxy: { '/index.php': 'http://localhost:8080', '/wxa': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/cloud': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },
+  // `npm run dev`: the server's paths go to the server it runs
+  server: { proxy: Object.fromEntries(['/index.php', '/wxa', '/uploads', '/cloud', '/sandbox'].map((p) => [p, `http://localhost:${process.env.QRD_API_PORT || 8080}`])) },
 });
