@@ -16,7 +16,14 @@ async function swipeOpen(page: Page, row: Locator): Promise<void> {
   for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 30, y }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await page.waitForTimeout(400);
+  // open once the buttons have slid all the way into the row
+  const buttons = row.locator('.van-swipe-cell__right');
+  await expect
+    .poll(async () => {
+      const [r, b] = [await row.boundingBox(), await buttons.boundingBox()];
+      return !!r && !!b && b.x + b.width <= r.x + r.width + 0.5;
+    })
+    .toBe(true);
 }
 
 async function pickPicture(page: Page, tap: () => Promise<void>): Promise<void> {
@@ -92,7 +99,7 @@ it('creates a schedule item with a span and a picture, marks it done and deletes
     await top(page).getByPlaceholder('我要做的事...').fill('背五十个单词');
     await top(page).getByText('请选择某一领域').click();
     await page.locator('.van-picker-column__item', { hasText: '成长' }).click();
-    await page.waitForTimeout(400);
+    await page.locator('.van-picker-column__item--selected', { hasText: '成长' }).waitFor();
     await page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => top(page).locator('.tjrc__area').textContent()).toBe('成长');
     await pickPicture(page, () => top(page).getByText('添加图片').click());

@@ -23,7 +23,7 @@ it('a merchant publishes a shared service with a cover and a formatted descripti
     await expectTop(page, 'pages/store/goodlist');
     await top(page).getByAltText('发布商品').click();
     await page.locator('.van-picker-column__item', { hasText: '共享服务' }).click();
-    await page.waitForTimeout(400);
+    await page.locator('.van-picker-column__item--selected', { hasText: '共享服务' }).waitFor();
     await page.getByRole('button', { name: '确认' }).click();
     await expectTop(page, 'pages/store/release');
     await expect.poll(() => page.title()).toContain('共享服务发布');
@@ -47,7 +47,8 @@ it('a merchant publishes a shared service with a cover and a formatted descripti
     await page.keyboard.press('End');
     await pick(page, PICTURE, () => top(page).getByLabel('插入图片', { exact: true }).click());
     await expect.poll(() => editor.locator('img').count()).toBe(1);
-    await page.waitForTimeout(600);
+    // the upload's loading toast has gone
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await top(page).getByRole('button', { name: '提交' }).click();
     await expectTop(page, 'pages/store/goodlist');
 

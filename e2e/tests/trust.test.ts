@@ -33,7 +33,8 @@ it('runs the app under its content security policy without a violation', async (
     for (const address of ['/', '/pages/content/jdkc?id=1', '/pages/login/index', '/pages/mine/index']) {
       await page.goto(server.url + address);
       await expect.poll(() => top(page).count()).toBe(1);
-      await page.waitForTimeout(300);
+      // a violation is reported as what breaks it loads: wait until the page has fetched all it asks for
+      await page.waitForLoadState('networkidle');
     }
     expect(violations).toEqual([]);
   });
