@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
 import type { CirclePostsTable, CirclesTable } from './migrations/0006_circles.js';
@@ -159,6 +159,10 @@ function posts(db: Db, who: string) {
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof posts>['executeTakeFirstOrThrow']>>;
 
+// written out whole, as the indexes of 0019_read_indexes are, so that the feeds are read from them
+const BADGED_FIRST = sql<number>`case when ${sql.ref('p.tj')} > 0 then 1 else 0 end`;
+const PINNED_FIRST = sql<number>`case when ${sql.ref('p.tj')} = 3 then 1 else 0 end`;
+
 type PostPage = { who: string; limit: number; offset: number };
 const newestFirst = <Q extends ReturnType<typeof posts>>(q: Q) => q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
 
@@ -173,13 +177,14 @@ const feeds: Record<number, ReturnType<typeof prepared<PostPage, PostRow>>> = {
       .offset(p.offset),
   ),
   [FEED.teachers]: prepared(['who', 'limit', 'offset'], (db, p: PostPage) =>
-    newestFirst(posts(db, p.who).where((eb) => eb.exists(eb.selectFrom('follows as t').select('t.followee').whereRef('t.followee', '=', 'p.username').where('t.follower', '=', p.who))))
+    // read from the followed teachers' own posts, not by walking everyone's
+    newestFirst(posts(db, p.who).where('p.username', 'in', (eb) => eb.selectFrom('follows as t').select('t.followee').where('t.follower', '=', p.who)))
       .limit(p.limit)
       .offset(p.offset),
   ),
   // recommended: badged posts first
   [FEED.recommended]: prepared(['who', 'limit', 'offset'], (db, p: PostPage) =>
-    newestFirst(posts(db, p.who).orderBy((eb) => eb.case().when('p.tj', '>', 0).then(1).else(0).end(), 'desc'))
+    newestFirst(posts(db, p.who).orderBy(BADGED_FIRST, 'desc'))
       .limit(p.limit)
       .offset(p.offset),
   ),
@@ -196,7 +201,7 @@ const inCircle = (db: Db, p: CirclePage) => posts(db, p.who).where('p.circle_id'
 const circleTabs: Record<number, ReturnType<typeof prepared<CirclePage, PostRow>>> = {
   // "all" keeps pinned and badged posts on top; "newest" is by time alone
   [CIRCLE_TAB.all]: prepared(['who', 'circle', 'limit', 'offset'], (db, p: CirclePage) =>
-    newestFirst(inCircle(db, p).orderBy((eb) => eb.case().when('p.tj', '=', 3).then(1).else(0).end(), 'desc'))
+    newestFirst(inCircle(db, p).orderBy(PINNED_FIRST, 'desc'))
       .limit(p.limit)
       .offset(p.offset),
   ),
