@@ -13,16 +13,17 @@ export const readIndexes: Migration = {
     await db.schema.createIndex('circle_posts_newest').on('circle_posts').columns(['created_at', 'id']).execute();
     // the recommended feed: badged posts first
     await db.schema.createIndex('circle_posts_badged').on('circle_posts').expression(sql`(case when tj > 0 then 1 else 0 end), created_at, id`).execute();
-    // a circle's page: pinned posts first, and by views
+    // a circle's page: pinned posts first, the featured ones, and by views
     await db.schema
       .createIndex('circle_posts_circle_pinned')
       .on('circle_posts')
       .expression(sql`circle_id, (case when tj = 3 then 1 else 0 end), created_at, id`)
       .execute();
+    await db.schema.createIndex('circle_posts_circle_badge').on('circle_posts').columns(['circle_id', 'tj', 'created_at', 'id']).execute();
     await db.schema.createIndex('circle_posts_circle_views').on('circle_posts').columns(['circle_id', 'views', 'created_at', 'id']).execute();
   },
   async down(db: AnyDb) {
-    for (const name of ['circle_posts_circle_views', 'circle_posts_circle_pinned', 'circle_posts_badged', 'circle_posts_newest']) {
+    for (const name of ['circle_posts_circle_views', 'circle_posts_circle_badge', 'circle_posts_circle_pinned', 'circle_posts_badged', 'circle_posts_newest']) {
       await db.schema.dropIndex(name).execute();
     }
   },
