@@ -12,7 +12,8 @@ const request = { method: job.method, headers, ...(job.body !== undefined ? { bo
 if (sessions) {
   request.setupRequest = (req) => {
     const s = sessions[next++ % sessions.length];
-    return { ...req, headers: { ...headers, cookie: `qrd_sid=${s.token}` }, body: job.body.replaceAll('{user}', encodeURIComponent(s.username)) };
+    const body = job.body === undefined ? {} : { body: job.body.replaceAll('{user}', encodeURIComponent(s.username)) };
+    return { ...req, headers: { ...headers, cookie: `qrd_sid=${s.token}` }, ...body };
   };
 }
 const result = await autocannon({

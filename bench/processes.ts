@@ -27,7 +27,7 @@ export interface Service {
 }
 
 /** The production build of the server on a fresh SQLite file (migrated and seeded), serving `appDist`. */
-export async function startRealServer(cores: string | null, appDist: string): Promise<Service & { dataDir: string }> {
+export async function startRealServer(cores: string | null, appDist: string, settings: Record<string, string> = {}): Promise<Service & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qrd-bench-'));
   const env = { ...process.env };
   delete env.DATABASE_URL;
@@ -41,6 +41,7 @@ export async function startRealServer(cores: string | null, appDist: string): Pr
       APP_DIST: appDist,
       // a log line per request would measure the log, not the server
       LOG_LEVEL: 'warn',
+      ...settings,
     });
     return {
       url: service.url,

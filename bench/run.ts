@@ -8,7 +8,7 @@ import { chunks } from './chunks.js';
 import { firstScreen, type Load } from './firstScreen.js';
 import { interactions } from './interactions.js';
 import { startRealServer } from './processes.js';
-import { serverLoad } from './serverLoad.js';
+import { READ_GOAL, WRITE_GOAL, serverLoad } from './serverLoad.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDist = process.env.BENCH_APP_DIST;
@@ -16,7 +16,7 @@ const chromiumPath = process.env.CHROMIUM_PATH;
 if (!appDist || !chromiumPath) throw new Error('run through `npm run bench`, which builds the app with its floor page');
 const rounds = Number(process.env.BENCH_ROUNDS) || 7;
 
-const GOAL = { lcp: 1.35, tbtOverMs: 30, js: 1.3, cssGzipKiB: 6, chunkGzipKiB: 20, readRps: 0.3, writeRps: 0.5, interactionMs: 100 };
+const GOAL = { lcp: 1.35, tbtOverMs: 30, js: 1.3, cssGzipKiB: 6, chunkGzipKiB: 20, readRps: READ_GOAL.ratio, writeRps: WRITE_GOAL.ratio, interactionMs: 100 };
 
 const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
@@ -76,6 +76,7 @@ console.table(
     server.endpoints.map((e) => [
       e.endpoint,
       {
+        as: e.as,
         'req/s': Math.round(e.real.requestsPerSecond),
         'bare req/s': Math.round(e.bare.requestsPerSecond),
         ratio: e.ratio.toFixed(2) + '×',
@@ -84,6 +85,7 @@ console.table(
         'p99 bound': e.kind === 'write' ? '' : e.p99Bound,
         'non-2xx': e.real.non2xx,
         errors: e.real.errors,
+        rounds: e.tries,
         verdict: verdict(e.ok),
       },
     ]),
@@ -101,7 +103,7 @@ const targets = {
   js: { target: `≤ ${GOAL.js}× floor`, value: js, ok: js <= GOAL.js },
   cssGzip: { target: `≤ ${GOAL.cssGzipKiB} KiB gzipped`, value: home.cssGzip / 1024, ok: home.cssGzip <= GOAL.cssGzipKiB * 1024 },
   routeChunk: { target: `every screen's chunk ≤ ${GOAL.chunkGzipKiB} KiB gzipped`, value: biggest?.gzipKiB ?? 0, ok: (biggest?.gzipKiB ?? 0) <= GOAL.chunkGzipKiB },
-  endpoints: Object.fromEntries(server.endpoints.map((e) => [e.endpoint, { target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
+  endpoints: Object.fromEntries(server.endpoints.map((e) => [e.endpoint, { as: e.as, target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms (max of 2× bare, ${READ_GOAL.p99FloorMs} ms)`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
   interactions: Object.fromEntries(taps.map((t) => [t.name, { target: `≤ ${GOAL.interactionMs} ms median`, value: t.medianMs, ok: t.medianMs <= GOAL.interactionMs }])),
 };
 console.log('');

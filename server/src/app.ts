@@ -103,7 +103,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   logRequests(app, config.slowRequestMs);
   app.addHook('onRoute', blankNumbersAreAbsent);
   app.addHook('onRoute', addWriteLimits(new WriteCounter()));
-  app.addHook('onRoute', addReplyCache(db));
+  if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(db));
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });

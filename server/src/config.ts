@@ -32,6 +32,8 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** Requests slower than this are logged as warnings; the rest only at debug level. */
   slowRequestMs: number;
+  /** Every read made anew, as where the replies are not kept (the benchmark measures the reads so). */
+  replyCacheOff: boolean;
   /** The customer-service account, and what follows a user's name in its conversations' group ids. */
   kefuChatUser: string;
   kefuGroupSuffix: string;
@@ -72,6 +74,7 @@ export function loadConfig(env: Env = process.env): Config {
     allowedOrigins: listSetting(env.ALLOWED_ORIGINS),
     trustProxy: trustProxySetting(env),
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    replyCacheOff: flagSetting(env, 'REPLY_CACHE_OFF'),
     kefuChatUser: (env.KEFU_CHAT_USER || 'kefu').trim(),
     kefuGroupSuffix: env.KEFU_GROUP_SUFFIX || '_kefu',
     ai: {

@@ -1,7 +1,8 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
 import type { CirclePostsTable, CirclesTable } from './migrations/0006_circles.js';
+import { prepared } from './prepared.js';
 
 export type CircleRow = Selectable<CirclesTable>;
 export type NewPost = Insertable<CirclePostsTable>;
@@ -22,11 +23,6 @@ export async function isMember(db: Db, circleId: number, who: string): Promise<b
     .where('username', '=', who)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-/** Whether `who` may read the circle's posts: an open circle, or one they joined. */
-export async function mayRead(db: Db, circle: CircleRow, who: string): Promise<boolean> {
-  return circle.pass_hash === '' || isMember(db, circle.id, who);
 }
 
 export async function follow(db: Db, circleId: number, who: string): Promise<void> {
@@ -87,10 +83,16 @@ function toCard(r: { id: number; name: string; pic: string; tj: number; content:
   };
 }
 
-/** One circle as a card for `who`. */
-export async function circleCard(db: Db, id: number, who: string): Promise<CircleCard | undefined> {
-  const r = await cards(db, who).where('c.id', '=', id).executeTakeFirst();
-  return r && toCard(r);
+const pageById = prepared<{ who: string; id: number }, Parameters<typeof toCard>[0] & { tie: number }>(['who', 'id'], (db, p) =>
+  cards(db, p.who)
+    .select((eb) => eb.selectFrom('circle_posts as t').select((t) => t.fn.countAll<number>().as('n')).whereRef('t.circle_id', '=', 'c.id').as('tie'))
+    .where('c.id', '=', p.id),
+);
+
+/** The head of a circle's page for `who`, in one read: its card and how many posts it holds. */
+export async function circlePage(db: Db, id: number, who: string): Promise<(CircleCard & { tie: number }) | undefined> {
+  const [r] = await pageById(db, { who, id });
+  return r && { ...toCard(r), tie: Number(r.tie ?? 0) };
 }
 
 /** Every circle, recommended ones first. */
@@ -140,15 +142,6 @@ export async function myCircles(db: Db, who: string, size: number): Promise<Circ
   return [...mine, ...others.map(toCard)];
 }
 
-export async function postCount(db: Db, circleId: number): Promise<number> {
-  const r = await db
-    .selectFrom('circle_posts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('circle_id', '=', circleId)
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
-}
-
 /** Posts with their author, only in circles `who` may read (open ones, or joined). */
 function posts(db: Db, who: string) {
   return db
@@ -166,36 +159,60 @@ function posts(db: Db, who: string) {
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof posts>['executeTakeFirstOrThrow']>>;
 
+// written out whole, as the indexes of 0019_read_indexes are, so that the feeds are read from them
+const BADGED_FIRST = sql<number>`case when ${sql.ref('p.tj')} > 0 then 1 else 0 end`;
+const PINNED_FIRST = sql<number>`case when ${sql.ref('p.tj')} = 3 then 1 else 0 end`;
+
+type PostPage = { who: string; limit: number; offset: number };
+const newestFirst = <Q extends ReturnType<typeof posts>>(q: Q) => q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+
+// one statement per tab, built once
+const feeds: Record<number, ReturnType<typeof prepared<PostPage, PostRow>>> = {
+  [FEED.platform]: prepared(['who', 'limit', 'offset'], (db, p: PostPage) => newestFirst(posts(db, p.who).where('c.official', '=', 1)).limit(p.limit).offset(p.offset)),
+  [FEED.circles]: prepared(['who', 'limit', 'offset'], (db, p: PostPage) =>
+    newestFirst(
+      posts(db, p.who).where((eb) => eb.exists(eb.selectFrom('circle_members as f').select('f.circle_id').whereRef('f.circle_id', '=', 'p.circle_id').where('f.username', '=', p.who))),
+    )
+      .limit(p.limit)
+      .offset(p.offset),
+  ),
+  [FEED.teachers]: prepared(['who', 'limit', 'offset'], (db, p: PostPage) =>
+    // read from the followed teachers' own posts, not by walking everyone's
+    newestFirst(posts(db, p.who).where('p.username', 'in', (eb) => eb.selectFrom('follows as t').select('t.followee').where('t.follower', '=', p.who)))
+      .limit(p.limit)
+      .offset(p.offset),
+  ),
+  // recommended: badged posts first
+  [FEED.recommended]: prepared(['who', 'limit', 'offset'], (db, p: PostPage) =>
+    newestFirst(posts(db, p.who).orderBy(BADGED_FIRST, 'desc'))
+      .limit(p.limit)
+      .offset(p.offset),
+  ),
+};
+
 /** One page of a circles-tab feed. */
 export async function feed(db: Db, who: string, tab: number, page: number, size: number): Promise<PostRow[]> {
-  let q = posts(db, who);
-  switch (tab) {
-    case FEED.platform:
-      q = q.where('c.official', '=', 1);
-      break;
-    case FEED.circles:
-      if (!who) return [];
-      q = q.where((eb) => eb.exists(eb.selectFrom('circle_members as f').select('f.circle_id').whereRef('f.circle_id', '=', 'p.circle_id').where('f.username', '=', who)));
-      break;
-    case FEED.teachers:
-      if (!who) return [];
-      q = q.where((eb) => eb.exists(eb.selectFrom('follows as t').select('t.followee').whereRef('t.followee', '=', 'p.username').where('t.follower', '=', who)));
-      break;
-    default:
-      // recommended: badged posts first
-      q = q.orderBy((eb) => eb.case().when('p.tj', '>', 0).then(1).else(0).end(), 'desc');
-  }
-  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(size).offset((page - 1) * size).execute();
+  if (!who && (tab === FEED.circles || tab === FEED.teachers)) return [];
+  return (feeds[tab] ?? feeds[FEED.recommended]!)(db, { who, limit: size, offset: (page - 1) * size });
 }
+
+type CirclePage = PostPage & { circle: number };
+const inCircle = (db: Db, p: CirclePage) => posts(db, p.who).where('p.circle_id', '=', p.circle);
+const circleTabs: Record<number, ReturnType<typeof prepared<CirclePage, PostRow>>> = {
+  // "all" keeps pinned and badged posts on top; "newest" is by time alone
+  [CIRCLE_TAB.all]: prepared(['who', 'circle', 'limit', 'offset'], (db, p: CirclePage) =>
+    newestFirst(inCircle(db, p).orderBy(PINNED_FIRST, 'desc'))
+      .limit(p.limit)
+      .offset(p.offset),
+  ),
+  [CIRCLE_TAB.newest]: prepared(['who', 'circle', 'limit', 'offset'], (db, p: CirclePage) => newestFirst(inCircle(db, p)).limit(p.limit).offset(p.offset)),
+  [CIRCLE_TAB.featured]: prepared(['who', 'circle', 'limit', 'offset'], (db, p: CirclePage) => newestFirst(inCircle(db, p).where('p.tj', '=', 2)).limit(p.limit).offset(p.offset)),
+  [CIRCLE_TAB.popular]: prepared(['who', 'circle', 'limit', 'offset'], (db, p: CirclePage) => newestFirst(inCircle(db, p).orderBy('p.views', 'desc')).limit(p.limit).offset(p.offset)),
+};
 
 /** One page of a circle's posts under one of its tabs. */
 export async function circlePosts(db: Db, who: string, circleId: number, tab: number, page: number, size: number): Promise<PostRow[]> {
-  let q = posts(db, who).where('p.circle_id', '=', circleId);
-  if (tab === CIRCLE_TAB.featured) q = q.where('p.tj', '=', 2);
-  if (tab === CIRCLE_TAB.popular) q = q.orderBy('p.views', 'desc');
-  // "all" keeps pinned and badged posts on top; "newest" is by time alone
-  if (tab === CIRCLE_TAB.all) q = q.orderBy((eb) => eb.case().when('p.tj', '=', 3).then(1).else(0).end(), 'desc');
-  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(size).offset((page - 1) * size).execute();
+  return circleTabs[tab]!(db, { who, circle: circleId, limit: size, offset: (page - 1) * size });
 }
 
 /** A post `who` may read, counted as one more view; undefined for a missing or closed one. */

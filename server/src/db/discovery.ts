@@ -3,6 +3,7 @@ import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
 import type { ProfilesTable } from './migrations/0004_discovery.js';
 import { CATE, listedOffers } from './offers.js';
+import { prepared } from './prepared.js';
 
 /** Teachers and institutions, who follows whom, their homepages, and the news columns. */
 export type Profile = Selectable<ProfilesTable>;
@@ -68,11 +69,13 @@ export function featuredPeople(db: Db, kind: Kind, limit: number) {
   return people(db, kind).where('profiles.featured', '=', 1).limit(limit).execute();
 }
 
+type PersonRow = Awaited<ReturnType<ReturnType<typeof people>['executeTakeFirstOrThrow']>>;
+const peopleOfKind = prepared<{ kind: Kind; limit: number; offset: number }, PersonRow>(['kind', 'limit', 'offset'], (db, p) =>
+  people(db, p.kind).limit(p.limit).offset(p.offset),
+);
+
 export function peoplePage(db: Db, kind: Kind, page: number, size: number) {
-  return people(db, kind)
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+  return peopleOfKind(db, { kind, limit: size, offset: (page - 1) * size });
 }
 
 /** The number of the news column of that name. */

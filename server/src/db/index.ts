@@ -40,18 +40,59 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
   return db;
 }
 
+/** What Kysely's SQLite driver calls on a statement. */
+interface DriverStatement {
+  readonly reader: boolean;
+  all(parameters: readonly unknown[]): unknown[];
+  run(parameters: readonly unknown[]): SQLite.RunResult;
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown>;
+}
+
+/**
+ * A reading statement whose rows are made here from its columns: better-sqlite3 builds each row
+ * object through the engine's API, which cost more than the read itself on the lists' short pages.
+ * A later column of the same name wins, as in better-sqlite3's own rows.
+ */
+function rowsMadeHere(statement: SQLite.Statement): DriverStatement {
+  const names = statement.columns().map((c) => c.name);
+  const rows = statement.raw(true);
+  return {
+    reader: true,
+    all(parameters) {
+      const list = rows.all(parameters) as unknown[][];
+      const out = new Array<Record<string, unknown>>(list.length);
+      for (let i = 0; i < list.length; i++) {
+        const values = list[i]!;
+        const row: Record<string, unknown> = {};
+        for (let j = 0; j < names.length; j++) row[names[j]!] = values[j];
+        out[i] = row;
+      }
+      return out;
+    },
+    run: (parameters) => rows.run(parameters),
+    *iterate(parameters) {
+      for (const values of rows.iterate(parameters) as IterableIterator<unknown[]>) {
+        const row: Record<string, unknown> = {};
+        for (let j = 0; j < names.length; j++) row[names[j]!] = values[j];
+        yield row;
+      }
+    },
+  };
+}
+
 /** The SQLite file as Kysely sees it, each statement prepared once and reused (the texts are few). */
 function reusingStatements(sqlite: SQLite.Database) {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, DriverStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
+    prepare(text: string): DriverStatement {
       let statement = statements.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        const prepared = sqlite.prepare(text);
+        statement = prepared.reader ? rowsMadeHere(prepared) : (prepared as unknown as DriverStatement);
         // texts made from lists of varying length are many: keep the last ones
         if (statements.size >= 1000) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);

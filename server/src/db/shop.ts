@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './index.js';
 import type { LessonsTable, OffersTable, OrderState } from './schema.js';
 import { nowIso } from './dialect.js';
+import { prepared } from './prepared.js';
 
 /** The sort keys of the shop lists. */
 export const SORTS = ['zhpx', 'jg_desc', 'jg_asc', 'xf_desc', 'xf_asc'] as const;
@@ -26,14 +27,29 @@ function sorted<Q extends { orderBy: (...a: any[]) => Q }>(query: Q, px: Sort): 
   return query.orderBy('offers.sort', 'desc').orderBy('offers.id', 'desc');
 }
 
+type CataloguePage = { cate: number; owner: string; limit: number; offset: number };
+
+const catalogues = new Map<string, ReturnType<typeof prepared<CataloguePage, ShopRow>>>();
+
+/** The statement of one sort order, of every merchant or of one: built once. */
+function catalogueOf(px: Sort, ofOwner: boolean) {
+  const key = `${px} ${ofOwner}`;
+  let run = catalogues.get(key);
+  if (!run) {
+    const keys: (keyof CataloguePage)[] = ofOwner ? ['cate', 'owner', 'limit', 'offset'] : ['cate', 'limit', 'offset'];
+    run = prepared(keys, (db, p: CataloguePage) => {
+      let query = db.selectFrom('offers').select(ROW_COLUMNS).where('offers.cate', '=', p.cate).where('offers.state', '!=', 'ended');
+      if (ofOwner) query = query.where('offers.owner', '=', p.owner);
+      return sorted(query, px).limit(p.limit).offset(p.offset);
+    });
+    catalogues.set(key, run);
+  }
+  return run;
+}
+
 /** One page of the goods of one kind on sale, of every merchant or of one (`owner`). */
 export function catalogue(db: Db, q: { cate: number; px: Sort; owner?: string; page: number; size: number }): Promise<ShopRow[]> {
-  let query = db.selectFrom('offers').select(ROW_COLUMNS).where('offers.cate', '=', q.cate).where('offers.state', '!=', 'ended');
-  if (q.owner !== undefined) query = query.where('offers.owner', '=', q.owner);
-  return sorted(query, q.px)
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+  return catalogueOf(q.px, q.owner !== undefined)(db, { cate: q.cate, owner: q.owner ?? '', limit: q.size, offset: (q.page - 1) * q.size });
 }
 
 /** One page of the goods a user distributes, most recently taken up first. */

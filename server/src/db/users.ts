@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import { isPostgres, nowIso } from './dialect.js';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 import type { UsersTable } from './schema.js';
 
 /** Accounts, their sessions and their refused logins. */
@@ -81,8 +82,14 @@ export async function insertSession(db: Db, s: { id: string; username: string; c
     .execute();
 }
 
-export function findSession(db: Db, id: string) {
-  return db.selectFrom('sessions').select(['username', 'expires_at']).where('id', '=', id).executeTakeFirst();
+// looked up on every request that carries a cookie
+const sessionById = prepared<{ id: string }, { username: string; expires_at: string }>(['id'], (db, p) =>
+  db.selectFrom('sessions').select(['username', 'expires_at']).where('id', '=', p.id),
+);
+
+export async function findSession(db: Db, id: string) {
+  const [row] = await sessionById(db, { id });
+  return row;
 }
 
 export async function deleteSession(db: Db, id: string): Promise<void> {

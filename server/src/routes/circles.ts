@@ -3,7 +3,7 @@ import { nowIso } from '../db/dialect.js';
 import {
   addPost,
   allCircles,
-  circleCard,
+  circlePage,
   circlePosts,
   clearPassFailures,
   feed,
@@ -12,10 +12,8 @@ import {
   followedCircles,
   isMember,
   mayPost,
-  mayRead,
   myCircles,
   passFailures,
-  postCount,
   readPost,
   recordPassFailure,
   unfollow,
@@ -342,12 +340,11 @@ export const circles: Routes = async (app) => {
     async function bbsCate(req) {
       const who = viewer(req, req.body.username);
       const { pid, tab, nowpage, pagesize } = req.body;
-      const circle = await findCircle(db, pid);
-      const card = circle && (await circleCard(db, pid, who));
-      if (!circle || !card) throw new EnvelopeError(NO_CIRCLE);
-      const about = { id: card.id, name: card.name, pic: card.pic, tie: await postCount(db, pid), gz: card.gz, gz_state: card.following ? 1 : 0, content: card.content, pass: card.protected ? '1' : '' };
+      const card = await circlePage(db, pid, who);
+      if (!card) throw new EnvelopeError(NO_CIRCLE);
+      const about = { id: card.id, name: card.name, pic: card.pic, tie: card.tie, gz: card.gz, gz_state: card.following ? 1 : 0, content: card.content, pass: card.protected ? '1' : '' };
       // a protected circle shows its header to all, its posts to those who joined
-      const list = (await mayRead(db, circle, who)) ? await circlePosts(db, who, pid, tab, nowpage, pagesize) : [];
+      const list = !card.protected || card.following ? await circlePosts(db, who, pid, tab, nowpage, pagesize) : [];
       return ok({ about, list: list.map(postItem) });
     },
   );

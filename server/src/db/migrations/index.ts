@@ -10,6 +10,7 @@ import { notes } from './0008_notes.js';
 import { chat } from './0009_chat.js';
 import { mine } from './0010_mine.js';
 import { shop } from './0013_shop.js';
+import { readIndexes } from './0019_read_indexes.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -35,4 +36,5 @@ export const migrations: Migration[] = [
   chat,
   mine,
   shop,
+  readIndexes,
 ];
