@@ -112,6 +112,40 @@ describe('online payment', () => {
     expect(app.sent('jxjHandle')).toEqual([]);
   });
 
+  it('takes the loading indicator down as the pay sheet opens, and when the screen is left before its guard', async () => {
+    const app = await payment({}, (k) => {
+      k.facts.cloud = () => ({ result: { orderInfo: { prepayid: 'wx1' } } });
+    });
+    let behindSheet: boolean | undefined;
+    app.kit.wechat.pay = async () => {
+      behindSheet = app.kit.record.loading.visible;
+      return 'cancel';
+    };
+    await tap(app, button(app, '立即支付'));
+    expect(behindSheet).toBe(false);
+    expect(app.kit.record.loading.visible).toBe(false);
+
+    const left = await payment({}, (k) => k.reply('jxjHandle', () => new Promise(() => undefined)));
+    await tap(left, q(left, '.zhifu__radio'));
+    await tap(left, button(left, '立即支付'));
+    expect(left.kit.record.loading.visible).toBe(true);
+    await left.kit.nav.reLaunch('/pages/mine/myorder');
+    await left.settle();
+    expect(left.kit.record.loading.visible).toBe(false);
+  });
+
+  it('says the network is down when apppay cannot be reached, and stays', async () => {
+    const app = await payment({}, (k) => {
+      k.facts.cloud = () => {
+        throw new Error('request:fail');
+      };
+    });
+    await tap(app, button(app, '立即支付'));
+    expect(toasts(app)).toEqual([['网络不可用，请稍后再试', 'none']]);
+    expect(app.kit.record.loading.visible).toBe(false);
+    expect(app.top().route).toBe('pages/content/zhifu');
+  });
+
   it('a cancelled or failed WeChat payment leaves the screen as it is', async () => {
     for (const outcome of ['cancel', 'fail'] as const) {
       const app = await payment({}, (k) => {
