@@ -118,7 +118,8 @@ describe('the chat screen', () => {
     });
     await type(app, '太长的一段话');
     await tap(app, q(app, '.qrd-chat-input__send'));
-    expect(toasts(app)).toEqual([[said, 'none']]);
+    // a request that got no answer at all is also said by the request helper, before the screen's own text
+    expect(toasts(app).at(-1)).toEqual([said, 'none']);
     expect(input(app).value).toBe('太长的一段话');
     expect(bubbles(app)).toHaveLength(2);
     expect(app.sent('getchatmessages')).toHaveLength(loads);

@@ -261,7 +261,8 @@ describe('My orders', () => {
     const labels = cards.map((c) => [...c.querySelectorAll('button')].map((b) => b.textContent?.trim()));
     expect(labels).toEqual([['删除', '支付'], ['确认收货', '删除'], [], ['确认完成']]);
     expect(cards[1]!.textContent).toContain('快递公司：顺丰速运');
-    expect(cards[0]!.textContent).toContain('总价：￥20.00元');
+    expect(cards[0]!.textContent).toContain('总价：¥20.00');
+    expect(cards[0]!.textContent).not.toContain('元');
 
     await tap(app, [...cards[1]!.querySelectorAll('button')][0]);
     expect(app.sent('GoodsSh')[0]!.fields).toEqual({ orderid: 'S', state: '0' });
@@ -283,6 +284,26 @@ describe('My orders', () => {
     await tap(app, [...cards[0]!.querySelectorAll('button')][1]);
     await vi.waitFor(() => expect(app.top().route).toBe('pages/content/zhifu'));
     expect(app.top().query).toEqual({ orderid: 'U' });
+  });
+
+  it('says "暂无订单" only once the server said a tab has none: loading until then, the network message when no answer came', async () => {
+    let answer: (body: unknown) => void = () => undefined;
+    const app = await openScreen('pages/mine/myorder', {}, {
+      storage: { username: ME },
+      prepare: (k) => k.reply('orderlist', () => new Promise((resolve) => (answer = resolve))),
+    });
+    const shown = () => (app.page().querySelectorAll('.van-swipe-item, .van-tab__panel')[0] ?? app.page()).textContent ?? '';
+    expect(shown()).toContain('加载中…');
+    expect(shown()).not.toContain('暂无订单');
+    answer(new Error('offline'));
+    await app.settle();
+    expect(shown()).toContain('网络不可用，请稍后再试');
+    await tap(app, button(app, '重试'));
+    expect(shown()).toContain('加载中…');
+    answer(ok({ nowpage: 1, dd: [] }));
+    await app.settle();
+    expect(shown()).toContain('暂无订单');
+    expect(shown()).not.toContain('加载中');
   });
 
   it('loads a tab when it is tapped, not when swiped to; a null later page changes nothing', async () => {

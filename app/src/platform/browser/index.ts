@@ -193,7 +193,7 @@ export function createBrowserKit(): Kit {
         void ui().then((v) => v.loading(o?.title ?? '', !!o?.mask));
       },
       hideLoading() {
-        void ui().then((v) => v.closeToast());
+        void ui().then((v) => v.closeLoading());
       },
       showModal(o) {
         return ui().then((v) => v.modal(o));
