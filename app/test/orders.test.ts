@@ -224,7 +224,8 @@ describe('membership upgrade', () => {
       },
     });
     expect(app.text()).toContain('专属学习顾问');
-    expect(app.text()).toContain('需付款：￥680元');
+    expect(app.text()).toContain('需付款：¥680.00');
+    expect(app.text()).not.toContain('元');
     await tap(app, button(app, '立即支付'));
     await tap(app, button(app, '立即支付'));
     expect(app.sent('shopHandle').map((r) => r.fields)).toEqual(Array(2).fill(expect.objectContaining({ cate: '2', sl: '1', dj: '680', xf: '0', cpid: '' })));
@@ -234,6 +235,15 @@ describe('membership upgrade', () => {
     expect(calls[1]!.outTradeNo).toMatch(/^V2_\d{1,3}$/);
     expect(calls[0]!.outTradeNo).not.toBe(calls[1]!.outTradeNo);
     expect(calls[0]!.notifyUrl).toMatch(/\/wxpay_vip\.php$/);
+  });
+
+  it('sells nothing to a learner who is formal already', async () => {
+    const app = await openScreen('pages/mine/zwsj', {}, {
+      storage: { username: ME },
+      prepare: (k) => k.reply('userinfor', ok({ level: '正式学员' })),
+    });
+    expect(app.text()).toContain('您已是正式学员');
+    expect(app.text()).not.toContain('立即支付');
   });
 });
 
