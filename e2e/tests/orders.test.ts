@@ -84,8 +84,8 @@ describe('buying and paying', () => {
       await page.mouse.click(x, y);
       await page.mouse.click(x, y);
       await expect.poll(() => sheet.locator('.wx-pay__amount').textContent()).toBe('¥' + Number(course.jg).toFixed(2));
-      // the spinner went as the sheet opened, and the taps paid nothing
-      expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+      // the spinner goes as the sheet opens (its fade aside), and the taps paid nothing
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 1000, interval: 50 }).toBe(0);
       expect(await sheet.isVisible()).toBe(true);
       expect(ordersOf(course.id).map((o) => o.state)).toEqual(['unpaid']);
       // once settled the confirm is still not where the finger was
