@@ -118,7 +118,8 @@ describe('the chat screen', () => {
     });
     await type(app, '太长的一段话');
     await tap(app, q(app, '.qrd-chat-input__send'));
-    expect(toasts(app)).toEqual([[said, 'none']]);
+    // a request that got no answer at all is also said by the request helper, before the screen's own text
+    expect(toasts(app).at(-1)).toEqual([said, 'none']);
     expect(input(app).value).toBe('太长的一段话');
     expect(bubbles(app)).toHaveLength(2);
     expect(app.sent('getchatmessages')).toHaveLength(loads);
@@ -162,7 +163,9 @@ describe('the message list', () => {
     expect(badges(app)).toEqual(['2', '', '99+', '']);
     expect(app.text()).toContain('最后一条 b');
     await tap(app, qa(app, '.chatlist__row')[1]);
-    expect(app.top().fullPath).toBe('/pages/content/chat?group=b');
+    expect(app.top().fullPath).toBe('/pages/content/chat?group=b&title=' + encodeURIComponent('买家b'));
+    // titled by whom it is with, not "商家咨询": customer service answering sees the learner's name
+    expect(app.top().title.value).toBe('买家b');
     // opened from the list the chat names nobody: the server knows the other party
     expect(app.sent('getchatmessages').map((r) => r.fields)).toEqual([{ group: 'b' }]);
   });

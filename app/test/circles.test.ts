@@ -300,6 +300,32 @@ describe('the post composer', () => {
     await app.settle();
   }
 
+  it('asks a visitor to log in first: "取消" leaves, "去登录" opens the login screen and the circles load once back', async () => {
+    const open = async () => {
+      const app = await tab((kit) => kit.reply('chooseQuan1', page({ id: 4, name: '考研互助圈' })));
+      app.q.store.clearsj();
+      await app.kit.nav.navigateTo('/pagesA/releaseqz');
+      await app.settle();
+      return app;
+    };
+    const app = await open();
+    expect(app.kit.record.modals.map((m) => m.options.content)).toEqual(['请先登录']);
+    expect(app.sent('chooseQuan1')).toEqual([]);
+    app.kit.record.modals[0]!.cancel();
+    await app.settle();
+    expect(app.top().route).toBe('pages/xq');
+
+    const back = await open();
+    back.kit.record.modals[0]!.confirm();
+    await back.settle();
+    expect(back.top().route).toBe('pages/login/index');
+    back.q.store.login(ME);
+    await back.kit.nav.navigateBack();
+    await back.settle();
+    expect(back.sent('chooseQuan1').map((r) => r.fields.username)).toEqual([ME]);
+    expect(back.page().querySelector('.releaseqz__picked')?.textContent).toBe('考研互助圈');
+  });
+
   it('asks to follow a circle first when there is none; 确定 leaves, 提交 then does nothing', async () => {
     const app = await composer((kit) => kit.reply('chooseQuan1', page()));
     expect(app.kit.record.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '您必须先关注圈子才能继续', cancelText: '取消', confirmText: '确定' }]);

@@ -74,6 +74,8 @@ describe('detail family: what every member shares', () => {
     app.kit.nav.pageScroll(app.top(), 101);
     await app.settle();
     expect(back()).toBe('#323232');
+    // opaque once scrolled, so the text under it never shows through the title
+    expect(q(app, '.qrd-detail__head').style.background).toMatch(/^(#fff|rgb\(255, 255, 255\))$/);
     app.kit.nav.pageScroll(app.top(), 20);
     await app.settle();
     expect(back().toLowerCase().replace('#ffffff', 'rgb(255, 255, 255)')).toBe(below);

@@ -179,6 +179,12 @@ describe('course player: buying and playing', () => {
     await tap(app, button(app, '开通正式学员'));
     expect(app.opened).toEqual([`/pages/content/chat?group=${ME}${TEACHER}&tuname=${TEACHER}`, '/pages/mine/zwsj']);
   });
+
+  it('does not offer the upgrade to a formal learner', async () => {
+    const app = await player({ prepare: (k) => k.reply('userinfor', { code: 1, data: { openid: '', level: '正式学员' } }) });
+    expect(qa(app, 'button').map((b) => b.textContent?.trim())).not.toContain('开通正式学员');
+    expect(app.text()).toContain('咨询');
+  });
 });
 
 describe('course player: viewing progress', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { standIn, startApp } from './kit';
 import { timeAgo } from '../src/core/globals';
-import { G } from '../src/core/G';
+import { G, NETWORK_DOWN } from '../src/core/G';
 import { jsonResponse } from '../src/platform/memory';
 import { keepReferrer } from '../src/core/referrer';
 import { detailSharePath, orderRoute, posterPageUrl, shareMiniProgramCard, tabSharePayload } from '../src/core/share';
@@ -112,6 +112,25 @@ describe('G', () => {
     }
     await expect(G.get(app.q.settings.baseUrl + 'throws', {}, {}, (res) => res.data.list.length)).resolves.toMatchObject({ code: 1 });
     expect(calls).toEqual(['after broken', 'after down']);
+  });
+
+  it('says once that the network is down when requests fail, or a gateway answers for a server that is gone, and takes the loading down', async () => {
+    const app = await startApp();
+    const toastsOf = () => app.kit.record.toasts.filter((t) => t.title === NETWORK_DOWN);
+    app.kit.reply('down', new Error('request:fail'));
+    app.kit.reply('gateway', { status: 502, headers: {}, text: '<html>502 Bad Gateway</html>' });
+    app.kit.reply('page', '<html>not json</html>');
+    app.kit.ui.showLoading({ title: '' });
+    await Promise.all([G.get(app.q.settings.baseUrl + 'down'), G.post(app.q.settings.baseUrl + 'down', {})]);
+    expect(toastsOf()).toEqual([{ title: NETWORK_DOWN, icon: 'none', duration: 2000 }]);
+    expect(app.kit.record.loading.visible).toBe(false);
+    await app.advance(3000);
+    await G.get(app.q.settings.baseUrl + 'gateway');
+    expect(toastsOf()).toHaveLength(2);
+    // a server that answered, however oddly, is no network failure
+    await app.advance(3000);
+    await G.get(app.q.settings.baseUrl + 'page');
+    expect(toastsOf()).toHaveLength(2);
   });
 
   it('stores lists joined by commas in the same storage; a key never stored reads empty', async () => {

@@ -117,7 +117,6 @@ describe('teacher news', () => {
     ['a success code sent as text', { code: '1', data: { data: [{ id: 5, title: '暑期研修班结业' }] } }],
     ['an empty column', { code: 1, data: { data: [] } }],
     ['a refusal', { code: 0, message: '登录已失效，请重新登录', data: null }],
-    ['a failed request', new Error('offline')],
     ['a text that is no JSON', '<html>502</html>'],
   ])('shows the placeholder for %s', async (_what, body) => {
     const app = await open(body);
@@ -125,6 +124,22 @@ describe('teacher news', () => {
     const none = app.page().querySelector('.znone') as HTMLElement;
     expect(none.textContent).toContain('未找到相关信息');
     expect(none.getAttribute('style')).toContain('133');
+  });
+
+  it('shows a loading state until the reply, and the network message with a retry when none came', async () => {
+    let answer: (body: unknown) => void = () => undefined;
+    const app = await open(() => new Promise((resolve) => (answer = resolve)));
+    expect(app.page().querySelector('.znone')).toBeNull();
+    expect(app.text()).toContain('加载中…');
+    answer(new Error('offline'));
+    await app.settle();
+    expect(app.text()).toContain('网络不可用，请稍后再试');
+    expect(app.kit.record.toasts.map((t) => t.title)).toContain('网络不可用，请稍后再试');
+    app.kit.reply('jsNews', { code: 1, data: { data: [{ id: 5, title: '名师讲堂开课' }] } });
+    (app.page().querySelector('.list-state__retry') as HTMLButtonElement).click();
+    await app.settle();
+    expect(app.text()).toContain('名师讲堂开课');
+    expect(app.text()).not.toContain('网络不可用');
   });
 
   it('is not caught by a hook set on the request helper', async () => {

@@ -350,7 +350,7 @@ describe('following from the home tab', () => {
     (app.page().querySelector('.home__section--msfc .home__follow') as HTMLElement).click();
     await app.settle();
     expect(app.sent('home_js').length).toBe(before);
-    expect(app.kit.record.toasts).toEqual([]);
+    expect(app.kit.record.toasts.map((t) => t.title)).toEqual(['网络不可用，请稍后再试']);
   });
 });
 

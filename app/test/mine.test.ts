@@ -37,6 +37,27 @@ async function tapText(app: Running, text: string) {
 const pendingModal = (app: Running) => app.kit.record.modals.at(-1)!;
 
 describe('the Mine tab', () => {
+  it('greets a visitor with "登录/注册", which opens the login screen, and asks them to log in before anything else', async () => {
+    const app = await openScreen('pages/mine/index', {}, { prepare: (k) => k.reply('userinfor', record({ xm: '', xuhao: '' })) });
+    expect(app.text()).toContain('登录/注册');
+    expect(app.text()).not.toContain('学号:');
+    expect(app.text()).not.toContain('奖学金:');
+    await tapText(app, '我的订单');
+    expect(app.top().route).toBe('pages/mine/index');
+    expect(pendingModal(app).options).toMatchObject({ content: '请先登录', confirmText: '去登录' });
+    pendingModal(app).cancel();
+    await app.settle();
+    expect(app.top().route).toBe('pages/mine/index');
+    await tapText(app, '我的订单');
+    pendingModal(app).confirm();
+    await app.settle();
+    expect(app.top().route).toBe('pages/login/index');
+    await app.kit.nav.navigateBack();
+    (app.page().querySelector('.mine__head') as HTMLElement).click();
+    await app.settle();
+    expect(app.top().route).toBe('pages/login/index');
+  });
+
   it('shows the record, one row per instalment, and stores the status on every show', async () => {
     const app = await mineTab();
     expect(app.text()).toContain('张明');

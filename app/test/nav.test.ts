@@ -134,4 +134,44 @@ describe('navigation stack', () => {
     expect(circles()).toBe('/static/qz.png');
     expect(TabBar.items.map((i) => i.text)).toEqual(['首页', '服务', '讲师', '圈子', '我的']);
   });
+
+  it('a screen whose code does not arrive says so and opens on "重试", running its handlers then', async () => {
+    const log: string[] = [];
+    const Screen = defineComponent({
+      onLoad(q: Record<string, string>) {
+        log.push('load ' + q.id);
+      },
+      onShow() {
+        log.push('show');
+      },
+      render: () => h('div', { class: 'arrived' }, 'arrived'),
+    });
+    const app = await startApp();
+    const nav = app.kit.nav as any;
+    let online = false;
+    nav.loadScreen = async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return Screen;
+    };
+    expect(await app.kit.nav.navigateTo('/pages/index/search?id=7')).toBe(true);
+    await app.settle();
+    expect(app.top().route).toBe('pages/index/search');
+    expect(app.text()).toContain('网络不可用，请稍后再试');
+    const retry = () => {
+      (app.page().querySelector('.qrd-loadfail__retry') as HTMLButtonElement).click();
+      return app.settle();
+    };
+    await retry();
+    expect(app.page().querySelector('.qrd-loadfail')).not.toBeNull();
+    expect(log).toEqual([]);
+    online = true;
+    await retry();
+    expect(app.page().querySelector('.arrived')).not.toBeNull();
+    expect(app.page().querySelector('.qrd-loadfail')).toBeNull();
+    expect(log).toEqual(['load 7', 'show']);
+    expect(app.vm()).not.toBeNull();
+    // the way back works all along
+    expect(await app.kit.nav.navigateBack()).toBe(true);
+    expect(app.top().route).toBe('pages/index/index');
+  });
 });

@@ -112,6 +112,40 @@ describe('online payment', () => {
     expect(app.sent('jxjHandle')).toEqual([]);
   });
 
+  it('takes the loading indicator down as the pay sheet opens, and when the screen is left before its guard', async () => {
+    const app = await payment({}, (k) => {
+      k.facts.cloud = () => ({ result: { orderInfo: { prepayid: 'wx1' } } });
+    });
+    let behindSheet: boolean | undefined;
+    app.kit.wechat.pay = async () => {
+      behindSheet = app.kit.record.loading.visible;
+      return 'cancel';
+    };
+    await tap(app, button(app, '立即支付'));
+    expect(behindSheet).toBe(false);
+    expect(app.kit.record.loading.visible).toBe(false);
+
+    const left = await payment({}, (k) => k.reply('jxjHandle', () => new Promise(() => undefined)));
+    await tap(left, q(left, '.zhifu__radio'));
+    await tap(left, button(left, '立即支付'));
+    expect(left.kit.record.loading.visible).toBe(true);
+    await left.kit.nav.reLaunch('/pages/mine/myorder');
+    await left.settle();
+    expect(left.kit.record.loading.visible).toBe(false);
+  });
+
+  it('says the network is down when apppay cannot be reached, and stays', async () => {
+    const app = await payment({}, (k) => {
+      k.facts.cloud = () => {
+        throw new Error('request:fail');
+      };
+    });
+    await tap(app, button(app, '立即支付'));
+    expect(toasts(app)).toEqual([['网络不可用，请稍后再试', 'none']]);
+    expect(app.kit.record.loading.visible).toBe(false);
+    expect(app.top().route).toBe('pages/content/zhifu');
+  });
+
   it('a cancelled or failed WeChat payment leaves the screen as it is', async () => {
     for (const outcome of ['cancel', 'fail'] as const) {
       const app = await payment({}, (k) => {
@@ -190,7 +224,8 @@ describe('membership upgrade', () => {
       },
     });
     expect(app.text()).toContain('专属学习顾问');
-    expect(app.text()).toContain('需付款：￥680元');
+    expect(app.text()).toContain('需付款：¥680.00');
+    expect(app.text()).not.toContain('元');
     await tap(app, button(app, '立即支付'));
     await tap(app, button(app, '立即支付'));
     expect(app.sent('shopHandle').map((r) => r.fields)).toEqual(Array(2).fill(expect.objectContaining({ cate: '2', sl: '1', dj: '680', xf: '0', cpid: '' })));
@@ -200,6 +235,15 @@ describe('membership upgrade', () => {
     expect(calls[1]!.outTradeNo).toMatch(/^V2_\d{1,3}$/);
     expect(calls[0]!.outTradeNo).not.toBe(calls[1]!.outTradeNo);
     expect(calls[0]!.notifyUrl).toMatch(/\/wxpay_vip\.php$/);
+  });
+
+  it('sells nothing to a learner who is formal already', async () => {
+    const app = await openScreen('pages/mine/zwsj', {}, {
+      storage: { username: ME },
+      prepare: (k) => k.reply('userinfor', ok({ level: '正式学员' })),
+    });
+    expect(app.text()).toContain('您已是正式学员');
+    expect(app.text()).not.toContain('立即支付');
   });
 });
 
@@ -227,7 +271,8 @@ describe('My orders', () => {
     const labels = cards.map((c) => [...c.querySelectorAll('button')].map((b) => b.textContent?.trim()));
     expect(labels).toEqual([['删除', '支付'], ['确认收货', '删除'], [], ['确认完成']]);
     expect(cards[1]!.textContent).toContain('快递公司：顺丰速运');
-    expect(cards[0]!.textContent).toContain('总价：￥20.00元');
+    expect(cards[0]!.textContent).toContain('总价：¥20.00');
+    expect(cards[0]!.textContent).not.toContain('元');
 
     await tap(app, [...cards[1]!.querySelectorAll('button')][0]);
     expect(app.sent('GoodsSh')[0]!.fields).toEqual({ orderid: 'S', state: '0' });
@@ -249,6 +294,26 @@ describe('My orders', () => {
     await tap(app, [...cards[0]!.querySelectorAll('button')][1]);
     await vi.waitFor(() => expect(app.top().route).toBe('pages/content/zhifu'));
     expect(app.top().query).toEqual({ orderid: 'U' });
+  });
+
+  it('says "暂无订单" only once the server said a tab has none: loading until then, the network message when no answer came', async () => {
+    let answer: (body: unknown) => void = () => undefined;
+    const app = await openScreen('pages/mine/myorder', {}, {
+      storage: { username: ME },
+      prepare: (k) => k.reply('orderlist', () => new Promise((resolve) => (answer = resolve))),
+    });
+    const shown = () => (app.page().querySelectorAll('.van-swipe-item, .van-tab__panel')[0] ?? app.page()).textContent ?? '';
+    expect(shown()).toContain('加载中…');
+    expect(shown()).not.toContain('暂无订单');
+    answer(new Error('offline'));
+    await app.settle();
+    expect(shown()).toContain('网络不可用，请稍后再试');
+    await tap(app, button(app, '重试'));
+    expect(shown()).toContain('加载中…');
+    answer(ok({ nowpage: 1, dd: [] }));
+    await app.settle();
+    expect(shown()).toContain('暂无订单');
+    expect(shown()).not.toContain('加载中');
   });
 
   it('loads a tab when it is tapped, not when swiped to; a null later page changes nothing', async () => {

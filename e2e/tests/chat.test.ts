@@ -44,6 +44,8 @@ describe('chat between a learner and a merchant', () => {
         await expect.poll(() => row.locator('.van-badge').textContent()).toBe('3');
         await row.click();
         await expectTop(merchant, 'pages/content/chat');
+        // whoever answers from the list sees whom they answer
+        await expect.poll(() => top(merchant).locator('.qrd-titlebar__title').textContent()).toBe('李华');
         await expect.poll(() => bubbles(merchant).last().textContent()).toBe(question);
         await say(merchant, answer);
         // back in the list, nothing of it is unread any more once the list is opened again
@@ -88,6 +90,7 @@ describe('chat between a learner and a merchant', () => {
         await expect.poll(() => row.locator('.van-badge').textContent()).toBe('1');
         await row.click();
         await expectTop(kefu, 'pages/content/chat');
+        await expect.poll(() => top(kefu).locator('.qrd-titlebar__title').textContent()).toBe('张明');
         await say(kefu, '您好，在订单详情里可以申请发票。');
       });
     });

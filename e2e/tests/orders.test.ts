@@ -69,6 +69,58 @@ describe('buying and paying', () => {
     });
   });
 
+  it('a double tap on "立即支付" pays nothing until a deliberate confirm, and no spinner stays over My orders', async () => {
+    const course = unboughtCourses().filter((c) => Number(c.jg) * 100 > balance()).at(-1)!;
+    await server.phone('/pages/login/index', async (page) => {
+      await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+      await orderFrom(page, `/pages/content/jdkc?id=${course.id}`);
+      await submitToPayment(page);
+      const pay = (await top(page).getByRole('button', { name: '立即支付' }).boundingBox())!;
+      const [x, y] = [pay.x + pay.width / 2, pay.y + pay.height / 2];
+      // the second tap of a double tap lands where the first did, just after the sheet came up
+      await page.mouse.click(x, y);
+      const sheet = page.getByRole('dialog', { name: '微信支付' });
+      await sheet.waitFor();
+      await page.mouse.click(x, y);
+      await page.mouse.click(x, y);
+      await expect.poll(() => sheet.locator('.wx-pay__amount').textContent()).toBe('¥' + Number(course.jg).toFixed(2));
+      // the spinner goes as the sheet opens (its fade aside), and the taps paid nothing
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 1000, interval: 50 }).toBe(0);
+      expect(await sheet.isVisible()).toBe(true);
+      expect(ordersOf(course.id).map((o) => o.state)).toEqual(['unpaid']);
+      // once settled the confirm is still not where the finger was
+      await expect.poll(() => sheet.getByRole('button', { name: '确认支付' }).isEnabled()).toBe(true);
+      const confirm = (await sheet.getByRole('button', { name: '确认支付' }).boundingBox())!;
+      expect(confirm.y + confirm.height).toBeLessThan(pay.y);
+      await sheet.getByRole('button', { name: '确认支付' }).click();
+      await expectTop(page, 'pages/mine/myorder');
+      const landed = Date.now();
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 1000, interval: 50 }).toBe(0);
+      expect(Date.now() - landed).toBeLessThan(1000);
+    });
+    expect(ordersOf(course.id)).toEqual([expect.objectContaining({ state: 'done', pay_method: 'wxpay' })]);
+  });
+
+  it('says "加载中…" and not "暂无订单" while My orders waits for a slow answer', async () => {
+    await server.phone('/pages/login/index', async (page) => {
+      await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/orderlist', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(server.url + '/pages/mine/myorder');
+      await expectTop(page, 'pages/mine/myorder');
+      const firstTab = top(page).locator('.van-tab__panel').first();
+      await expect.poll(() => firstTab.textContent()).toContain('加载中…');
+      expect(await firstTab.textContent()).not.toContain('暂无订单');
+      release();
+      await expect.poll(() => firstTab.locator('.myorder__card').count()).toBeGreaterThan(0);
+      expect(await firstTab.textContent()).not.toContain('加载中');
+    });
+  });
+
   it('pays a cheap course wholly with the scholarship balance and the payment password', async () => {
     const before = balance();
     const cheap = unboughtCourses().find((c) => Number(c.jg) * 100 <= before)!;
@@ -125,7 +177,7 @@ describe('buying and paying', () => {
       await expect.poll(() => top(page).locator('.orderqd__address .orderqd__value').textContent()).toBe('江苏省扬州市邗江区扬子江北路8号');
       await top(page).locator('input[name="sl"]').fill('2');
       await submitToPayment(page);
-      await expect.poll(() => top(page).locator('.zhifu__money').textContent()).toBe((Number(service.jg) * 2).toFixed(2));
+      await expect.poll(() => top(page).locator('.zhifu__money').textContent()).toBe('¥' + (Number(service.jg) * 2).toFixed(2));
     });
     expect(ordersOf(service.id).at(-1)).toMatchObject({ state: 'unpaid', ship_mph: '扬子江北路8号', quantity: 2 });
   });

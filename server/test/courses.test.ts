@@ -116,6 +116,22 @@ describe('bt and zt of the offer records', () => {
     await db.insertInto('comments').values({ cate: 1, cpid: course.id, username: b, content: '好', created_at: new Date().toISOString() }).execute();
     expect((await get('CourseShow', { id: course.id, username: '' })).data).toMatchObject({ kcnum: 3, ddnum: 1, num: 1 });
   });
+
+  it('counts as buyers everyone who sees "已购买": by an order, an elective or an enrolment, each once', async () => {
+    const { db, as, get } = await server();
+    const course = await newOffer(db);
+    const enrolment = await newOffer(db, { cate: 2, bqid: String(course.id) });
+    const [bought, elective, enrolled, both] = [(await newUser(db)).username, (await newUser(db)).username, (await newUser(db)).username, (await newUser(db)).username];
+    await newOrder(db, bought, course);
+    await newOrder(db, enrolled, enrolment);
+    await newOrder(db, both, course);
+    await newOrder(db, both, enrolment);
+    const at = new Date().toISOString();
+    await db.insertInto('elective_choices').values([{ username: elective, course_id: course.id, created_at: at }, { username: both, course_id: course.id, created_at: at }]).execute();
+    for (const who of [bought, elective, enrolled, both]) {
+      expect((await get('CourseShow', { id: course.id, username: who }, await as(who))).data).toMatchObject({ bt: '已购买', ddnum: 4 });
+    }
+  });
 });
 
 describe('courseList', () => {

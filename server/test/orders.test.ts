@@ -174,6 +174,24 @@ describe('paying with WeChat Pay', () => {
     expect((await s.confirm(who, a.result.orderInfo)).code).toBe(1);
     expect((await s.orderRow(data.orderid)).out_trade_no).toBe(`${data.orderid}_905`);
   });
+
+  it('a learner made formal is not sold the membership again by an older order still unpaid', async () => {
+    const s = await server();
+    const who = await s.learner();
+    const first = (await s.order(who, { cpid: '', cate: 2 })).data.orderid;
+    const second = (await s.order(who, { cpid: '', cate: 2 })).data.orderid;
+    const other = await s.learner();
+    const theirs = (await s.order(other, { cpid: '', cate: 2 })).data.orderid;
+    const paid = await s.apppay(who, { outTradeNo: `${first}_1`, totalFee: 68000 });
+    const late = await s.apppay(who, { outTradeNo: `${second}_2`, totalFee: 68000 });
+    expect((await s.confirm(who, paid.result.orderInfo)).code).toBe(1);
+    expect((await s.orderRow(second)).state).toBe('cancelled');
+    expect((await s.apppay(who, { outTradeNo: `${second}_3`, totalFee: 68000 })).result?.orderInfo).toBeUndefined();
+    // an attempt made before is paid too late: the order stays called off
+    await s.confirm(who, late.result.orderInfo);
+    expect((await s.orderRow(second)).state).toBe('cancelled');
+    expect((await s.orderRow(theirs)).state).toBe('unpaid');
+  });
 });
 
 describe('the notify scripts', () => {

@@ -49,6 +49,26 @@ export function parseReply(textBody: string): Envelope | null {
   }
 }
 
+export const NETWORK_DOWN = '网络不可用，请稍后再试';
+const NETWORK_DOWN_EVERY_MS = 3000;
+const networkDownAt = new WeakMap<object, number>();
+
+/**
+ * Tells the person that the server could not be reached: one message however many requests failed
+ * together, and the loading indicator they were waiting behind taken down.
+ */
+export function networkDown(): void {
+  const k = kit();
+  const now = k.time.now();
+  if (now - (networkDownAt.get(k) ?? -Infinity) < NETWORK_DOWN_EVERY_MS) return;
+  networkDownAt.set(k, now);
+  k.ui.hideLoading();
+  k.ui.showToast({ title: NETWORK_DOWN, icon: 'none', duration: 2000 });
+}
+
+/** A gateway's own answer for a server behind it that is down or not answering. */
+const GATEWAY_DOWN = new Set([502, 503, 504]);
+
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -112,9 +132,13 @@ class RequestHelper {
     try {
       const res = await kit().http.request({ url, method, headers: headers ?? {}, body, timeout: TIMEOUTS.request });
       reply = parseReply(res.text);
-      if (!reply) console.warn(`[G] ${method} ${url.split("?")[0]}: no JSON reply (HTTP ${res.status})`);
+      if (!reply) {
+        console.warn(`[G] ${method} ${url.split("?")[0]}: no JSON reply (HTTP ${res.status})`);
+        if (GATEWAY_DOWN.has(res.status)) networkDown();
+      }
     } catch (err) {
       console.warn(`[G] ${method} ${url.split("?")[0]} failed:`, err instanceof Error ? err.message : err);
+      networkDown();
     }
     // a failed request or an unreadable reply leaves the caller's screen as it was
     if (reply && callback) {

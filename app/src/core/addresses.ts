@@ -1,6 +1,6 @@
 // The user's shipping addresses: loading the list, and where the form's area picker starts.
 import { areaList } from '@vant/area-data';
-import type { RequestHelperType } from './G';
+import type { Envelope, RequestHelperType } from './G';
 import { list, type Rec } from './reply';
 
 interface Screen {
@@ -9,9 +9,12 @@ interface Screen {
   $store: { username: string };
 }
 
-/** The first page of the user's addresses (the only one asked for); no list leaves the screen as it was. */
-export function loadAddresses(screen: Screen, done: (rows: Rec[]) => void): void {
-  screen.G.post(screen.baseUrl + 'shdzlist', { nowpage: 1, username: screen.$store.username }, 'form', {}, (res) => {
+/**
+ * The first page of the user's addresses (the only one asked for); no list leaves the screen as it
+ * was. Gives the reply, or null when none came.
+ */
+export function loadAddresses(screen: Screen, done: (rows: Rec[]) => void): Promise<Envelope | null> {
+  return screen.G.post(screen.baseUrl + 'shdzlist', { nowpage: 1, username: screen.$store.username }, 'form', {}, (res) => {
     const rows = list(res, 'data', 'data');
     if (rows) done(rows);
   });

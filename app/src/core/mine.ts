@@ -16,6 +16,9 @@ export function mineRecord(data: Rec | null): MineUser {
   return out;
 }
 
+/** The level of a learner who has the membership: they are not offered the upgrade. */
+export const FORMAL_LEVEL = '正式学员';
+
 /** A path of the mobile site ("/upload/lcjz.png") under its root, with one slash between. */
 export function siteAddress(root: string, path: string): string {
   return root.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');

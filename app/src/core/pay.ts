@@ -1,6 +1,7 @@
 // Paying an order: the amount to pay, its fen for WeChat Pay, and the cloud function "apppay"
 // followed by the phone's WeChat Pay.
 import type { Kit, PayOutcome } from '../platform/types';
+import { networkDown } from './G';
 import { rec, str } from './reply';
 
 export const PAY_BODY = 'Qirenda精英教育';
@@ -25,16 +26,20 @@ export function fen(yuan: unknown): number {
 /**
  * Calls "apppay" and hands its order information to WeChat Pay. Null when the function failed or
  * gave no order information (nothing was shown to the user), else how the pay sheet ended.
+ * `opening` runs just before the pay sheet opens (a screen takes its loading indicator down there).
  */
-export async function payByWechat(kit: Pick<Kit, 'cloud' | 'wechat'>, data: Record<string, unknown>): Promise<PayOutcome | null> {
+export async function payByWechat(kit: Pick<Kit, 'cloud' | 'wechat'>, data: Record<string, unknown>, opening?: () => void): Promise<PayOutcome | null> {
   let res: unknown;
   try {
     res = await kit.cloud.callFunction('apppay', data);
   } catch {
+    // the function is reached over the network: a call that never got an answer says so
+    networkDown();
     return null;
   }
   const orderInfo = rec(res, 'result', 'orderInfo');
   if (!orderInfo) return null;
+  opening?.();
   try {
     return await kit.wechat.pay(orderInfo);
   } catch {

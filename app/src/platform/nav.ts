@@ -14,6 +14,8 @@ export interface PageEntry {
   fullPath: string;
   def: RouteDef;
   component: Component;
+  /** True while the screen's code could not be fetched: the frame says so and offers to try again. */
+  loadFailed: Ref<boolean>;
   title: Ref<string>;
   instance: ComponentPublicInstance | null;
   scroller: HTMLElement | null;
@@ -301,37 +303,58 @@ export class Navigator {
     return def ? { ...parsed, route: def.route, def } : null;
   }
 
-  private async create(target: { route: string; query: Query; fullPath: string; def: RouteDef }): Promise<PageEntry> {
-    const component = await this.loadScreen(target.def);
-    let attach!: (instance: ComponentPublicInstance | null) => void;
-    const mounted = new Promise<void>((resolve) => {
-      attach = (instance) => {
-        entry.instance = instance ? markRaw(instance) : null;
-        resolve();
-      };
+  /** Fetches a screen's code again after it failed; its handlers run once it is in place. */
+  async retryLoad(entry: PageEntry): Promise<boolean> {
+    if (!entry.alive || !entry.loadFailed.value) return false;
+    const component = await this.fetchScreen(entry.def);
+    if (!component) return false;
+    return this.serial(async () => {
+      if (!entry.alive || !entry.loadFailed.value) return false;
+      entry.component = markRaw(component);
+      arm(entry);
+      entry.loadFailed.value = false;
+      await this.start(entry);
+      return true;
     });
+  }
+
+  private async fetchScreen(def: RouteDef): Promise<Component | null> {
+    try {
+      return await this.loadScreen(def);
+    } catch (err) {
+      // a screen whose chunk did not arrive (no network, a new build on the server) is opened all the
+      // same, saying so, so that the person is never left tapping at nothing
+      console.warn(`[nav] ${def.route} did not load:`, err instanceof Error ? err.message : err);
+      return null;
+    }
+  }
+
+  private async create(target: { route: string; query: Query; fullPath: string; def: RouteDef }): Promise<PageEntry> {
+    const component = await this.fetchScreen(target.def);
     const entry: PageEntry = {
       id: nextId++,
       route: target.route,
       query: target.query,
       fullPath: target.fullPath,
       def: target.def,
-      component: markRaw(component),
+      component: markRaw(component ?? {}),
+      loadFailed: ref(!component),
       title: ref(windowTitle(target.def)),
       instance: null,
       scroller: null,
       refreshing: ref(false),
       alive: true,
-      mounted,
-      attach,
+      mounted: Promise.resolve(),
+      attach: () => undefined,
     };
+    arm(entry);
     return entry;
   }
 
   private async start(entry: PageEntry): Promise<void> {
     await entry.mounted;
     this.syncTitle();
-    if (!entry.alive) return;
+    if (!entry.alive || entry.loadFailed.value) return;
     this.call(entry, 'onLoad', { ...entry.query });
     this.call(entry, 'onShow');
     await nextTick();
@@ -356,6 +379,16 @@ export class Navigator {
     this.busy = run.catch(() => undefined);
     return run;
   }
+}
+
+/** A new `mounted` for the entry, resolved when the frame attaches the screen it drew. */
+function arm(entry: PageEntry): void {
+  entry.mounted = new Promise<void>((resolve) => {
+    entry.attach = (instance) => {
+      entry.instance = instance ? markRaw(instance) : null;
+      resolve();
+    };
+  });
 }
 
 function reportHandlerError(entry: PageEntry, name: string, err: unknown): void {

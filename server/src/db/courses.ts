@@ -79,16 +79,33 @@ export async function offerPurchaseState(db: Db, username: string, offer: OfferS
   return { bt: '立即购买', zt: offer.cate === ENROLMENT ? '立即报名' : '立即购买' };
 }
 
-/** A course's lessons, buyers and reflections. */
+/**
+ * A course's lessons, buyers and reflections. Its buyers are everyone who has it as `ownsCourse`
+ * says (bought, taken as an elective, or in a bought enrolment), each counted once, so that the
+ * count agrees with the "已购买" its buyers see.
+ */
 export async function courseCounts(db: Db, courseId: number): Promise<{ kcnum: number; ddnum: number; num: number }> {
+  const owners = db
+    .selectFrom('orders')
+    .select('username')
+    .where('cate', '=', COURSE)
+    .where('cpid', '=', courseId)
+    .where('state', 'in', BOUGHT_STATES)
+    .union(db.selectFrom('elective_choices').select('username').where('course_id', '=', courseId))
+    .union(
+      db
+        .selectFrom('orders')
+        .innerJoin('offers', 'offers.id', 'orders.cpid')
+        .select('orders.username')
+        .where('orders.cate', '=', ENROLMENT)
+        .where('orders.state', 'in', BOUGHT_STATES)
+        .where('offers.bqid', '=', String(courseId)),
+    );
   const [lessons, buyers, comments] = await Promise.all([
     db.selectFrom('lessons').select((eb) => eb.fn.countAll<number>().as('n')).where('course_id', '=', courseId).executeTakeFirst(),
     db
-      .selectFrom('orders')
-      .select(sql<number>`count(distinct username)`.as('n'))
-      .where('cate', '=', COURSE)
-      .where('cpid', '=', courseId)
-      .where('state', 'in', BOUGHT_STATES)
+      .selectFrom(owners.as('owners'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst(),
     db
       .selectFrom('comments')

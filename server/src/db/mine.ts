@@ -41,11 +41,20 @@ export async function instalments(db: Db, username: string): Promise<Array<{ id:
 }
 
 /**
- * Makes a learner formal; the first time, the formal learner who recruited them gets their next
+ * Makes a learner formal and calls off their unpaid membership orders; the first time, the formal learner who recruited them gets their next
  * instalment of the registration scholarship (136 yuan, five at most) paid into the scholarship
  * account. Call it inside the transaction that settles the membership.
  */
 export async function makeFormalLearner(db: Db, username: string): Promise<void> {
+  // a formal learner is never sold the upgrade again: their other membership orders still waiting
+  // for payment are called off (a notify for one then finds nothing unpaid to settle)
+  await db
+    .updateTable('orders')
+    .set({ state: 'cancelled' })
+    .where('username', '=', username)
+    .where('kind', '=', 'membership')
+    .where('state', '=', 'unpaid')
+    .execute();
   const made = await db
     .updateTable('users')
     .set({ level: FORMAL, levelnum: sql<number>`case when levelnum = 0 then 2 else levelnum end` })

@@ -34,7 +34,8 @@ export interface DetailConfig {
 /** An offer record before it has arrived (enrolment, shared service, alliance goods). */
 export const offerBlank = () => ({ rq: '', content: { jg: '', xf: '', title: '', usename: '' } });
 
-const SCROLLED: HeaderLook = { backColor: '#323232', headBg: 'rgba(255, 255, 255, 0.9)', titleOpacity: 1 };
+// opaque: the page's text scrolls under the header, and through a see-through one it muddles the title
+const SCROLLED: HeaderLook = { backColor: '#323232', headBg: '#fff', titleOpacity: 1 };
 
 export function detailScreen(config: DetailConfig) {
   return defineComponent({

@@ -111,11 +111,19 @@ let vant: Promise<Vant> | null = null;
 // the dialogs and toasts arrive after the first screen: fetched at the first touch, or a while after
 // the page has loaded, so that the first tap that waits on the network can say so at once
 function ui(): Promise<Vant> {
-  return (vant ??= import('./vant-ui'));
+  // a fetch that failed (no network) is tried again by the next toast rather than kept failed
+  return (vant ??= import('./vant-ui').catch((err: unknown) => {
+    vant = null;
+    throw err;
+  }));
+}
+/** Runs `fn` with the dialogs and toasts; without them (their chunk did not arrive) nothing shows. */
+function withUi(fn: (v: Vant) => void): void {
+  ui().then(fn, (err: unknown) => console.warn('toasts and dialogs did not load:', err instanceof Error ? err.message : err));
 }
 const WARM_AFTER_MS = 3000;
 function warmUi(): void {
-  const warm = () => void ui();
+  const warm = () => void ui().catch(() => undefined);
   window.addEventListener('pointerdown', warm, { once: true, capture: true, passive: true });
   const later = () => window.setTimeout(() => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(warm) : warm()), WARM_AFTER_MS);
   if (document.readyState === 'complete') later();
@@ -184,22 +192,23 @@ export function createBrowserKit(): Kit {
     name: 'browser',
     ui: {
       showToast(o) {
-        void ui().then((v) => v.toast(o));
+        withUi((v) => v.toast(o));
       },
       hideToast() {
-        void ui().then((v) => v.closeToast());
+        withUi((v) => v.closeToast());
       },
       showLoading(o) {
-        void ui().then((v) => v.loading(o?.title ?? '', !!o?.mask));
+        withUi((v) => v.loading(o?.title ?? '', !!o?.mask));
       },
       hideLoading() {
-        void ui().then((v) => v.closeToast());
+        withUi((v) => v.closeLoading());
       },
+      // a dialog or sheet that cannot be drawn is answered as dismissed
       showModal(o) {
-        return ui().then((v) => v.modal(o));
+        return ui().then((v) => v.modal(o), () => ({ confirm: false, cancel: true }));
       },
       showActionSheet(o) {
-        return ui().then((v) => v.actionSheet(o.itemList, o.title));
+        return ui().then((v) => v.actionSheet(o.itemList, o.title), () => -1);
       },
     },
     storage: {
@@ -355,7 +364,7 @@ export function createBrowserKit(): Kit {
         });
       },
       previewImage(o) {
-        void ui().then((v) => v.preview(o));
+        withUi((v) => v.preview(o));
       },
       async saveImageToAlbum(path) {
         const a = document.createElement('a');

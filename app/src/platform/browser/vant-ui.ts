@@ -8,16 +8,30 @@ import 'vant/es/image-preview/style/index';
 import 'vant/es/field/style/index';
 import type { ModalOptions, ModalResult, ToastOptions } from '../types';
 
+// One toast is drawn at a time, a message or the loading indicator: each is taken down only by its
+// own close, so that a spinner's late guard cannot take away a message shown over it.
+let showing: 'toast' | 'loading' | null = null;
+
 export function toast(o: ToastOptions): void {
+  showing = 'toast';
   const type = o.icon === 'none' ? 'text' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'success';
   showToast({ message: String(o.title ?? ''), type, duration: o.duration ?? 1500, forbidClick: !!o.mask, wordBreak: 'break-word' });
 }
 
 export function loading(title: string, mask: boolean): void {
+  showing = 'loading';
   showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask });
 }
 
 export function closeToast(): void {
+  if (showing !== 'toast') return;
+  showing = null;
+  vantCloseToast();
+}
+
+export function closeLoading(): void {
+  if (showing !== 'loading') return;
+  showing = null;
   vantCloseToast();
 }
 
