@@ -12,6 +12,7 @@ import { createAi } from './ai.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { homePage } from './http/appPage.js';
+import { requireSessions } from './http/contract.js';
 import { crossSiteHook } from './http/crossSite.js';
 import { apiReference, groupInReference } from './http/docs.js';
 import { errorHandler, notFound } from './http/envelope.js';
@@ -102,6 +103,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   app.removeContentTypeParser('text/plain');
   logRequests(app, config.slowRequestMs);
   app.addHook('onRoute', blankNumbersAreAbsent);
+  app.addHook('onRoute', requireSessions);
   app.addHook('onRoute', addWriteLimits(new WriteCounter()));
   if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(db));
 

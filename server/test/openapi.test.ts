@@ -43,7 +43,9 @@ describe('the API reference', () => {
     const api = (name: string, method = 'post') => doc.paths[`${API_PREFIX}/${name}`]?.[method];
     for (const name of ['updateuserinfo', 'sendPl', 'video_time_tel', 'sc', 'uploadimg']) expect(api(name)?.security, name).toEqual([{ session: [] }]);
     expect(api('generateqr', 'get')?.security).toEqual([{ session: [] }]);
-    for (const name of ['login', 'searchcp']) expect(api(name)?.security, name).toBeUndefined();
+    for (const name of ['login', 'searchcp']) expect(api(name)?.security, name).toEqual([]);
+    // a visitor, or the session of the user the request names as "me"
+    expect(api('CourseShow', 'get')?.security).toEqual([{}, { session: [] }]);
   });
 
   it('serves a reference page', async () => {

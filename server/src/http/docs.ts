@@ -2,6 +2,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { APP_VERSION } from '../version.js';
+import { documentedReplies, documentedSecurity } from './contract.js';
 import { SESSION_COOKIE } from './session.js';
 
 export const OPENAPI_PATH = '/openapi.json';
@@ -62,6 +63,18 @@ export async function apiReference(app: FastifyInstance): Promise<void> {
       registered.push({ method, url: route.url, hidden: (route.schema as { hide?: boolean } | undefined)?.hide === true });
     }
   });
+  // the handler's name, once per operation: a name two routes share gets its method and path
+  const operationIds = new Map<string, string>();
+  const operationIdOf = (method: string, url: string, name: string) => {
+    const key = routeKey(method, url);
+    const known = operationIds.get(key);
+    if (known) return known;
+    const taken = new Set(operationIds.values());
+    let id = name && !taken.has(name) ? name : `${method.toLowerCase()}${url.replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ?? '').toUpperCase())}`;
+    while (taken.has(id)) id += '_';
+    operationIds.set(key, id);
+    return id;
+  };
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -72,13 +85,21 @@ export async function apiReference(app: FastifyInstance): Promise<void> {
           '每个接口的回复都是 `{code, message, data}`：`code` 1 为成功；0 为拒绝，`message` 是可直接展示的中文原因，`data` 为 null。' +
           '参数不合要求时回复 HTTP 400，`message` 以“请求参数错误：”开头并指明字段。表单接口收 `application/x-www-form-urlencoded`，也收 JSON。',
       },
+      servers: [{ url: '/', description: '提供本应用的服务器' }],
       components: {
         securitySchemes: {
           session: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE, description: '登录接口设置的会话 cookie' },
+          wxpaySignature: {
+            type: 'apiKey',
+            in: 'header',
+            name: 'Wechatpay-Signature',
+            description: '以商户密钥对 `时间戳\\n随机串\\n报文\\n` 的 HMAC-SHA256 签名，另附 `Wechatpay-Timestamp`、`Wechatpay-Nonce`',
+          },
         },
       },
     },
     transform({ schema, url, route }) {
+      const operationId = operationIdOf(String(route.method), route.url, route.handler.name);
       // the HEAD twin of every GET says nothing of its own
       if (route.method === 'HEAD') return { schema: { ...schema, hide: true }, url };
       const group = groups.get(routeKey(String(route.method), route.url));
@@ -86,7 +107,16 @@ export async function apiReference(app: FastifyInstance): Promise<void> {
       // the app posts forms; JSON is read alike
       const consumes = schema.consumes ?? (schema.body ? ['application/x-www-form-urlencoded', 'application/json'] : undefined);
       return {
-        schema: { ...schema, tags: schema.tags ?? (group ? [group] : undefined), consumes, querystring: optionalDefaults(schema.querystring), body: optionalDefaults(schema.body) },
+        schema: {
+          ...schema,
+          ...documentedSecurity(schema),
+          operationId,
+          tags: schema.tags ?? (group ? [group] : undefined),
+          consumes,
+          querystring: optionalDefaults(schema.querystring),
+          body: optionalDefaults(schema.body),
+          response: documentedReplies(route, schema),
+        },
         url,
       };
     },

@@ -38,3 +38,22 @@ export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]
 
 /** A route that needs a logged-in session, as the reference page shows it. */
 export const SESSION = [{ session: [] as string[] }];
+
+/**
+ * A route whose "me" (`username`) needs the session only when it is sent: without one it answers
+ * a visitor. As OpenAPI writes it: anonymous, or the session.
+ */
+export const SESSION_WHEN_NAMED: Array<Record<string, string[]>> = [{}, { session: [] }];
+
+/** How any endpoint says no: the reply the app shows as it stands. */
+export const Refusal = Type.Object(
+  { code: Type.Literal(0), message: Type.String(), data: Type.Null() },
+  { title: 'Refusal', description: '拒绝：`message` 是可直接展示的中文原因' },
+);
+
+/** A whole number that takes one of a fixed set of values. */
+export const OneOf = (values: number[], opts: { default?: number; description?: string } = {}) =>
+  Type.Integer({ ...opts, enum: values });
+
+/** WeChat Pay's notifies: signed by the merchant key in their `Wechatpay-*` headers. */
+export const WXPAY_SIGNED = [{ wxpaySignature: [] as string[] }];

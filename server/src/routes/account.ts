@@ -14,7 +14,7 @@ import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
 import { hashPassword, parseHash, verifyPassword } from '../passwords.js';
-import { Envelope, Int, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { startSession } from '../http/session.js';
 import { dropCode, issueCode, useCode } from '../sms/codes.js';
 import { smsText, type SmsPurpose } from '../sms/index.js';
@@ -217,6 +217,7 @@ export const account: Routes = async (app) => {
     {
       schema: {
         summary: '资料弹窗：当前资料',
+        security: SESSION_WHEN_NAMED,
         querystring: Type.Object({ username: Username }),
         response: { 200: Envelope(ProfileReply) },
       },

@@ -17,7 +17,7 @@ import { listTime, shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { LOGIN_FIRST, actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
-import { Envelope, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 
 /** The longest message, in characters. */
 export const CHAT_MAX = 500;
@@ -79,6 +79,7 @@ export const chat: Routes = async (app) => {
     {
       schema: {
         summary: '聊天：当前用户的 id、名字和头像',
+        security: SESSION,
         body: Type.Object({ username: Username }),
         response: { 200: Envelope(Type.Object({ id: Type.Integer(), name: Type.String(), touxiang: Type.String() })) },
       },
@@ -95,6 +96,7 @@ export const chat: Routes = async (app) => {
     {
       schema: {
         summary: '聊天：一个会话的消息（读过即清除未读）',
+        security: SESSION,
         querystring: Type.Object({ group: Text(160) }),
         response: { 200: Envelope(Type.Array(ChatMessage)) },
       },
@@ -150,6 +152,7 @@ export const chat: Routes = async (app) => {
       config: writeLimit('message'),
       schema: {
         summary: '聊天：发送一条文字消息',
+        security: SESSION,
         description:
           '发送者总是会话的当前用户：请求中的 uindex、uname、uface 不被采用。tuname 只在会话的第一条消息时用来确定对方；之后消息总是发给会话的另一方。',
         body: Type.Object({
@@ -180,6 +183,7 @@ export const chat: Routes = async (app) => {
     {
       schema: {
         summary: '聊天：我的会话列表',
+        security: SESSION,
         body: Type.Object({ username: Username }),
         response: { 200: Envelope(Type.Array(ChatRow)) },
       },

@@ -25,7 +25,7 @@ import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
 import { verifyPassword } from '../passwords.js';
-import { Envelope, Int, Page, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Page, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { storedName } from '../http/uploads.js';
 
 export const NO_CIRCLE = '圈子不存在';
@@ -143,6 +143,7 @@ export const circles: Routes = async (app) => {
     {
       schema: {
         summary: '我的圈子（先已关注的，再推荐的）',
+        security: SESSION_WHEN_NAMED,
         body: Type.Object({ username: Username }),
         response: { 200: Envelope(Type.Object({ quan: Type.Array(CircleItem) })) },
       },
@@ -158,6 +159,7 @@ export const circles: Routes = async (app) => {
     {
       schema: {
         summary: '圈子动态',
+        security: SESSION_WHEN_NAMED,
         description: 'tab 为页签自身的编号：0 平台动态，1 推荐，2 关注圈子，3 关注名师',
         body: Type.Object({ username: Username, tab: Int({ minimum: 0, maximum: 3, default: 1 }), nowpage: NowPage, pagesize: pageSize(10) }),
         response: { 200: Envelope(Page(Post)) },
@@ -176,6 +178,7 @@ export const circles: Routes = async (app) => {
       config: writeLimit('edit'),
       schema: {
         summary: '关注或取消关注圈子',
+        security: SESSION,
         body: Type.Object({
           username: Username,
           id: Id,
@@ -205,6 +208,7 @@ export const circles: Routes = async (app) => {
     {
       schema: {
         summary: '帖子详情',
+        security: SESSION_WHEN_NAMED,
         body: Type.Object({ username: Username, id: Int({ minimum: 1 }), tab: Int({ default: 0 }), nowpage: NowPage, pagesize: pageSize(10) }),
         response: { 200: Envelope(Type.Object({ data: Post })) },
       },
@@ -223,6 +227,7 @@ export const circles: Routes = async (app) => {
     {
       schema: {
         summary: '可发帖的圈子（已关注的；平台官方圈仅老师）',
+        security: SESSION_WHEN_NAMED,
         body: Type.Object({ username: Username, nowpage: NowPage, pagesize: pageSize(20) }),
         response: { 200: Envelope(Page(Type.Object({ id: Type.Integer(), name: Type.String() }))) },
       },
@@ -240,6 +245,7 @@ export const circles: Routes = async (app) => {
       config: writeLimit('post'),
       schema: {
         summary: '发帖',
+        security: SESSION,
         body: Type.Object({
           username: Username,
           pid: Id,
@@ -270,6 +276,7 @@ export const circles: Routes = async (app) => {
     {
       schema: {
         summary: '全部圈子',
+        security: SESSION_WHEN_NAMED,
         body: Type.Object({ name: Username, nowpage: NowPage, pagesize: pageSize(20) }),
         response: { 200: Envelope(Page(CircleItem)) },
       },
@@ -299,6 +306,7 @@ export const circles: Routes = async (app) => {
       config: JOIN_RATE,
       schema: {
         summary: '输入密码加入圈子',
+        security: SESSION,
         body: Type.Object({ username: Username, id: Id, pass: Text(64) }),
         response: { 200: Envelope(Type.Object({ gz_state: Type.Integer() })) },
       },
@@ -332,6 +340,7 @@ export const circles: Routes = async (app) => {
     {
       schema: {
         summary: '圈子主页：圈子信息与帖子',
+        security: SESSION_WHEN_NAMED,
         description: 'tab 为页签自身的编号：0 全部，1 最新，2 精华，3 热门',
         body: Type.Object({ username: Username, pid: Id, tab: Int({ minimum: 0, maximum: 3, default: 0 }), nowpage: NowPage, pagesize: pageSize(10) }),
         response: { 200: Envelope(Type.Object({ about: About, list: Type.Array(Post) })) },

@@ -25,7 +25,7 @@ import { DAY, shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { Envelope, Int, Nullable, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, Page, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
@@ -163,6 +163,7 @@ export const courses: Routes = async (app) => {
     {
       schema: {
         summary: '学员档案',
+        security: SESSION_WHEN_NAMED,
         description: '游客得到一份空档案。',
         querystring: Type.Object({ username: Username }),
         response: { 200: Envelope(LearnerRecord) },

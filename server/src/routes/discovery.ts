@@ -22,7 +22,7 @@ import { userNamed } from '../db/users.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { Envelope, Int, Nullable, Page, Required, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, Page, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
@@ -166,7 +166,7 @@ export const discovery: Routes = async (app) => {
   };
   const HomePeople = (summary: string) => ({
     config: KEPT_UNTIL_CHANGED,
-    schema: { summary, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(PersonCard)) } },
+    schema: { summary, security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(PersonCard)) } },
   });
   app.get('/home_js', HomePeople('首页名师风采'), async function home_js(req) {
     return homePeople(req, req.query.username, 'js');
@@ -269,6 +269,7 @@ export const discovery: Routes = async (app) => {
     {
       schema: {
         summary: '讲师动态（分页）',
+        security: SESSION_WHEN_NAMED,
         querystring: Type.Object({
           username: Username,
           nowpage: NowPage,
@@ -311,6 +312,7 @@ export const discovery: Routes = async (app) => {
     {
       schema: {
         summary: '讲师 / 机构主页',
+        security: SESSION_WHEN_NAMED,
         querystring: Type.Object({ username: Username, id: Int({ minimum: 1, maximum: MAX_ID, description: '主页主人的用户 id' }) }),
         response: { 200: Envelope(Homepage) },
       },

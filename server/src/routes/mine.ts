@@ -33,7 +33,7 @@ import { scheduleSweep } from '../jobs/schedule.js';
 import { shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer, LOGIN_FIRST } from '../http/identity.js';
-import { Envelope, Int, Nullable, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, Page, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { writeLimit } from '../http/limits.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 
@@ -122,6 +122,7 @@ export const mine: Routes = async (app) => {
     {
       schema: {
         summary: '注册奖学金的五次解锁',
+        security: SESSION_WHEN_NAMED,
         querystring: Type.Object({ username: Username }),
         response: { 200: Envelope(Type.Array(Type.Object({ id: Type.Integer(), status: Type.Integer({ description: '1 已发放，2 待解锁' }) }))) },
       },
@@ -134,7 +135,7 @@ export const mine: Routes = async (app) => {
 
   app.get(
     '/xxlist',
-    { schema: { summary: '选修课', querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Elective)) } } },
+    { schema: { summary: '选修课', security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Elective)) } } },
     async function xxlist(req) {
       viewer(req, req.query.username);
       return ok(await electiveCourses(db));
@@ -146,6 +147,7 @@ export const mine: Routes = async (app) => {
     { config: writeLimit('order'),
       schema: {
         summary: '免费选修',
+        security: SESSION,
         body: Type.Object({ cpid: Int({ minimum: 1 }), username: Username }),
         response: { 200: Envelope(Type.Null()) },
       },
@@ -166,6 +168,7 @@ export const mine: Routes = async (app) => {
     { config: writeLimit('edit'),
       schema: {
         summary: '保存我的资料',
+        security: SESSION,
         querystring: Type.Object({
           username: Username,
           xm: Text(32),
@@ -195,7 +198,7 @@ export const mine: Routes = async (app) => {
 
   app.post(
     '/zx',
-    { config: writeLimit('profile'), schema: { summary: '申请注销账号', body: Type.Object({ username: Username }), response: { 200: Envelope(Type.Null()) } } },
+    { config: writeLimit('profile'), schema: { summary: '申请注销账号', security: SESSION, body: Type.Object({ username: Username }), response: { 200: Envelope(Type.Null()) } } },
     async function zx(req) {
       await markDeregistration(db, actor(req, req.body.username));
       return ok(null, '账号一周内未登录将自动注销');
@@ -207,6 +210,7 @@ export const mine: Routes = async (app) => {
     {
       schema: {
         summary: '账号明细',
+        security: SESSION_WHEN_NAMED,
         body: Type.Object({
           nowpage: Int({ minimum: 1, maximum: 100000, default: 1 }),
           cate: Int({ minimum: 0, maximum: 2, default: 0, description: '0 学号点，1 学分点，2 奖学金' }),
@@ -231,6 +235,7 @@ export const mine: Routes = async (app) => {
     {
       schema: {
         summary: '视频空间',
+        security: SESSION_WHEN_NAMED,
         querystring: Type.Object({ username: Username }),
         response: { 200: Envelope(Nullable(Type.Object({ picurl: Type.String() }))) },
       },
@@ -246,6 +251,7 @@ export const mine: Routes = async (app) => {
     { config: writeLimit('profile'),
       schema: {
         summary: '保存视频空间二维码',
+        security: SESSION,
         body: Type.Object({ username: Username, picurl: Text(500) }),
         response: { 200: Envelope(Type.Null()) },
       },
@@ -265,6 +271,7 @@ export const mine: Routes = async (app) => {
     {
       schema: {
         summary: '众创空间学员',
+        security: SESSION,
         body: Type.Object({
           nowpage: Int({ minimum: 1, maximum: 100000, default: 1 }),
           lb: Text(2, { description: '1 正式学员；0 或空 推荐学员' }),
@@ -297,7 +304,7 @@ export const mine: Routes = async (app) => {
 
   app.get(
     '/getnewhd',
-    { schema: { summary: '学区奖', querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Award)) } } },
+    { schema: { summary: '学区奖', security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Award)) } } },
     async function getnewhd(req) {
       const who = viewer(req, req.query.username);
       if (!who) return ok([]);
@@ -316,7 +323,7 @@ export const mine: Routes = async (app) => {
 
   app.get(
     '/gettree',
-    { config: writeLimit('order'), schema: { summary: '领取学区奖学金', querystring: Type.Object({ id: Int({ minimum: 1 }) }), response: { 200: Envelope(Type.Null()) } } },
+    { config: writeLimit('order'), schema: { summary: '领取学区奖学金', security: SESSION, querystring: Type.Object({ id: Int({ minimum: 1 }) }), response: { 200: Envelope(Type.Null()) } } },
     async function gettree(req) {
       const me = req.sessionUser;
       if (!me) throw new EnvelopeError(LOGIN_FIRST);
@@ -329,7 +336,7 @@ export const mine: Routes = async (app) => {
 
   app.get(
     '/xxfk',
-    { schema: { summary: '信息反馈', querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Feedback)) } } },
+    { schema: { summary: '信息反馈', security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Feedback)) } } },
     async function xxfk(req) {
       const who = viewer(req, req.query.username);
       const rows = who ? await feedbackForms(db, who) : [];
@@ -350,6 +357,7 @@ export const mine: Routes = async (app) => {
     { config: writeLimit('edit'),
       schema: {
         summary: '我的推广海报',
+        security: SESSION,
         querystring: Type.Object({ id: Int({ minimum: 1 }), username: Username }),
         response: { 200: Envelope(Type.String()) },
       },

@@ -5,7 +5,7 @@ import { shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
-import { Envelope, Int, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 
 /** Longest note HTML kept, in characters (pictures are addresses, not data). */
 export const NOTE_MAX = 200_000;
@@ -46,7 +46,7 @@ export const notes: Routes = async (app) => {
 
   app.get(
     '/xcxallbj',
-    { schema: { summary: '文件夹内容', querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
+    { schema: { summary: '文件夹内容', security: SESSION_WHEN_NAMED, querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
     async function xcxallbj(req) {
       const who = viewer(req, req.query.username);
       return ok(who ? (await listFolder(db, who, req.query.pid)).map(itemOf) : []);
@@ -55,7 +55,7 @@ export const notes: Routes = async (app) => {
 
   app.get(
     '/xcxallfloder',
-    { schema: { summary: '文件夹内的文件夹', querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
+    { schema: { summary: '文件夹内的文件夹', security: SESSION_WHEN_NAMED, querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
     async function xcxallfloder(req) {
       const who = viewer(req, req.query.username);
       return ok(who ? (await listFolder(db, who, req.query.pid, true)).map(itemOf) : []);
@@ -76,12 +76,12 @@ export const notes: Routes = async (app) => {
     return ok({ id });
   }
   const added = Envelope(Type.Object({ id: Type.Integer() }));
-  app.get('/xcxaddfile', { config: writeLimit('edit'), schema: { summary: '新建文件夹', querystring: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.query));
-  app.post('/xcxaddfile', { config: writeLimit('edit'), schema: { summary: '保存笔记（新建或替换）', body: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.body));
+  app.get('/xcxaddfile', { config: writeLimit('edit'), schema: { summary: '新建文件夹', security: SESSION, querystring: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.query));
+  app.post('/xcxaddfile', { config: writeLimit('edit'), schema: { summary: '保存笔记（新建或替换）', security: SESSION, body: AddFile, response: { 200: added } } }, (req) => xcxaddfile(req, req.body));
 
   app.get(
     '/xcxupdatebj',
-    { config: writeLimit('edit'), schema: { summary: '更名', querystring: Type.Object({ id: Int({ minimum: 1 }), title: Text(200) }), response: { 200: Envelope(Type.Null()) } } },
+    { config: writeLimit('edit'), schema: { summary: '更名', security: SESSION, querystring: Type.Object({ id: Int({ minimum: 1 }), title: Text(200) }), response: { 200: Envelope(Type.Null()) } } },
     async function xcxupdatebj(req) {
       const r = await renameItem(db, me(req), req.query.id, req.query.title);
       if (Number(r.numUpdatedRows) === 0) throw new EnvelopeError(MISSING);
@@ -95,10 +95,10 @@ export const notes: Routes = async (app) => {
     return ok(null);
   }
   const removal = { querystring: ById, response: { 200: Envelope(Type.Null()) } };
-  app.get('/xcxdelfile', { config: writeLimit('edit'), schema: { summary: '删除（第一级列表）', ...removal } }, async function xcxdelfile(req) {
+  app.get('/xcxdelfile', { config: writeLimit('edit'), schema: { summary: '删除（第一级列表）', security: SESSION, ...removal } }, async function xcxdelfile(req) {
     return remove(req, req.query.id);
   });
-  app.get('/delfile', { config: writeLimit('edit'), schema: { summary: '删除（子文件夹列表）', ...removal } }, async function delfile(req) {
+  app.get('/delfile', { config: writeLimit('edit'), schema: { summary: '删除（子文件夹列表）', security: SESSION, ...removal } }, async function delfile(req) {
     return remove(req, req.query.id);
   });
 
@@ -108,6 +108,7 @@ export const notes: Routes = async (app) => {
       config: writeLimit('edit'),
       schema: {
         summary: '移动到文件夹',
+        security: SESSION,
         body: Type.Object({ id: Int({ minimum: 1 }), pid: Int({ minimum: 0, default: 0, description: '0 为根目录' }) }),
         response: { 200: Envelope(Type.Null()) },
       },
@@ -126,6 +127,7 @@ export const notes: Routes = async (app) => {
     {
       schema: {
         summary: '笔记内容',
+        security: SESSION,
         querystring: ById,
         response: { 200: Envelope(Type.Object({ ...NoteItem.properties, content: Type.String(), num: Type.Integer() })) },
       },

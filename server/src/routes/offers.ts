@@ -3,7 +3,7 @@ import { CATE, findOffer as findOfferOf, type Offer } from '../db/offers.js';
 import type { Db } from '../db/index.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { viewer } from '../http/identity.js';
-import { Envelope, Int, Nullable, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, SESSION_WHEN_NAMED, Type, Username, type Routes } from '../http/schema.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 export const NOT_FOUND = '内容不存在或已下架';
@@ -90,7 +90,7 @@ export const offerRecords: Routes = async (app) => {
 
   app.get(
     '/CourseShow',
-    { config: KEPT_UNTIL_CHANGED, schema: { summary: '精品课程详情', querystring: Query, response: { 200: Envelope(CourseRecord) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '精品课程详情', security: SESSION_WHEN_NAMED, querystring: Query, response: { 200: Envelope(CourseRecord) } } },
     async function CourseShow(req) {
       const who = viewer(req, req.query.username);
       const o = await findOffer(db, req.query.id, [CATE.course]);
@@ -109,7 +109,7 @@ export const offerRecords: Routes = async (app) => {
   // enrolments and shared services share one record
   app.get(
     '/bmShow',
-    { config: KEPT_UNTIL_CHANGED, schema: { summary: '线下课程报名 / 共享服务详情', querystring: Query, response: { 200: Envelope(EnrolmentRecord) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '线下课程报名 / 共享服务详情', security: SESSION_WHEN_NAMED, querystring: Query, response: { 200: Envelope(EnrolmentRecord) } } },
     async function bmShow(req) {
       const who = viewer(req, req.query.username);
       const o = await findOffer(db, req.query.id, [CATE.enrolment, CATE.service]);
@@ -119,7 +119,7 @@ export const offerRecords: Routes = async (app) => {
 
   app.get(
     '/ShopShow',
-    { config: KEPT_UNTIL_CHANGED, schema: { summary: '联盟商品详情', querystring: Query, response: { 200: Envelope(ShopRecord) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '联盟商品详情', security: SESSION_WHEN_NAMED, querystring: Query, response: { 200: Envelope(ShopRecord) } } },
     async function ShopShow(req) {
       const who = viewer(req, req.query.username);
       const o = await findOffer(db, req.query.id, [CATE.alliance]);

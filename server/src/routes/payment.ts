@@ -12,7 +12,7 @@ import {
   type Order,
 } from '../db/orders.js';
 import { writeLimit } from '../http/limits.js';
-import { Envelope, Text, Type, type Routes } from '../http/schema.js';
+import { Envelope, Text, Type, WXPAY_SIGNED, type Routes } from '../http/schema.js';
 import { MAX_JSON_DEPTH, nestsDeeper, tooDeep } from '../http/validation.js';
 
 /** Where WeChat Pay posts its notifies, by what was bought. */
@@ -267,7 +267,7 @@ export const payment: Routes = async (app) => {
         }
       };
     const answer = { response: { 200: NotifyAnswer, '4xx': NotifyAnswer } };
-    scripts.post(NOTIFY_SHOP, { schema: answer }, script(false));
-    scripts.post(NOTIFY_VIP, { schema: answer }, script(true));
+    scripts.post(NOTIFY_SHOP, { schema: { ...answer, summary: '微信支付通知：商品、课程、服务与报名', security: WXPAY_SIGNED } }, script(false));
+    scripts.post(NOTIFY_VIP, { schema: { ...answer, summary: '微信支付通知：成为正式学员', security: WXPAY_SIGNED } }, script(true));
   });
 };

@@ -3,7 +3,7 @@ import { addScheduleItem, changeScheduleItem, dayReview, deleteScheduleItem, fin
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
-import { Envelope, Int, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 
 // The screens compare these texts to tell success from failure.
 export const UPDATED = '更新成功';
@@ -64,7 +64,7 @@ export const schedule: Routes = async (app) => {
 
   app.get(
     '/rclist',
-    { schema: { summary: '某日的日程', querystring: Type.Object({ date: Day }), response: { 200: Envelope(Type.Array(Item)) } } },
+    { schema: { summary: '某日的日程', security: SESSION, querystring: Type.Object({ date: Day }), response: { 200: Envelope(Type.Array(Item)) } } },
     async function rclist(req) {
       return ok((await itemsOfDay(db, me(req), req.query.date)).map(itemOf));
     },
@@ -72,7 +72,7 @@ export const schedule: Routes = async (app) => {
 
   app.get(
     '/searchdaynote',
-    { schema: { summary: '一条日程', querystring: ById, response: { 200: Envelope(Item) } } },
+    { schema: { summary: '一条日程', security: SESSION, querystring: ById, response: { 200: Envelope(Item) } } },
     async function searchdaynote(req) {
       const row = await findOwnScheduleItem(db, me(req), req.query.id);
       if (!row) throw new EnvelopeError(MISSING);
@@ -86,6 +86,7 @@ export const schedule: Routes = async (app) => {
       config: writeLimit('edit'),
       schema: {
         summary: '新建或修改日程',
+        security: SESSION,
         body: Type.Object({
           content: Text(1000),
           ctime: DateTime,
@@ -114,6 +115,7 @@ export const schedule: Routes = async (app) => {
       config: writeLimit('edit'),
       schema: {
         summary: '标记完成或未完成',
+        security: SESSION,
         querystring: Type.Object({ id: Int({ minimum: 1 }), status: Int({ minimum: 0, maximum: 9, description: '1 完成，0 未完成' }) }),
         response: { 200: Envelope(Type.Null()) },
       },
@@ -124,7 +126,7 @@ export const schedule: Routes = async (app) => {
     },
   );
 
-  app.get('/delrc', { config: writeLimit('edit'), schema: { summary: '删除日程', querystring: ById, response: { 200: Envelope(Type.Null()) } } }, async function delrc(req) {
+  app.get('/delrc', { config: writeLimit('edit'), schema: { summary: '删除日程', security: SESSION, querystring: ById, response: { 200: Envelope(Type.Null()) } } }, async function delrc(req) {
     if (!(await deleteScheduleItem(db, me(req), req.query.id))) throw new EnvelopeError(MISSING);
     return ok(null, DONE);
   });
@@ -134,6 +136,7 @@ export const schedule: Routes = async (app) => {
     {
       schema: {
         summary: '某日的复盘备注',
+        security: SESSION,
         querystring: Type.Object({ ctime: Day, username: Username }),
         response: { 200: Envelope(Type.Object({ fp: Type.String({ description: '复盘备注' }), jrsy: Type.String({ description: '备注上方的一行字' }) })) },
       },
@@ -151,6 +154,7 @@ export const schedule: Routes = async (app) => {
       config: writeLimit({ bucket: 'review', max: 600, windowMs: 60_000 }),
       schema: {
         summary: '保存复盘备注',
+        security: SESSION,
         body: Type.Object({ ctime: Day, username: Username, content: Text(5000) }),
         response: { 200: Envelope(Type.Null()) },
       },
