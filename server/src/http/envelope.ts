@@ -11,11 +11,17 @@ export function ok<T>(data: T, message = '成功'): Envelope<T> {
   return { code: 1, message, data };
 }
 
-/** A refusal the app shows as it stands: `{code, message, data: null}` with this HTTP status. */
+/** How the text of every refusal of a request's fields begins. */
+export const BAD_FIELDS = '请求参数错误：';
+
+/**
+ * A refusal the app shows as it stands: `{code, message, data: null}` with this HTTP status; a
+ * refusal of the request's fields is a 400, as the reference promises.
+ */
 export class EnvelopeError extends Error {
   constructor(
     message: string,
-    readonly status = 200,
+    readonly status = message.startsWith(BAD_FIELDS) ? 400 : 200,
     readonly code = 0,
   ) {
     super(message);

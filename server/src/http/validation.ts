@@ -134,6 +134,8 @@ export function validationText(v: AjvError): string {
       return `${field} ${range(v) ?? `应不小于 ${String(p.limit)}`}`;
     case 'maximum':
       return `${field} ${range(v) ?? `应不大于 ${String(p.limit)}`}`;
+    case 'enum':
+      return `${field} 应为 ${(p.allowedValues as unknown[]).map((x) => (x === '' ? '空' : String(x))).join('、')} 之一`;
     case 'maxItems':
       return `${field} 最多 ${String(p.limit)} 项`;
     default:

@@ -22,7 +22,7 @@ import { userNamed } from '../db/users.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { Envelope, Int, Nullable, Page, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, OneOf, Page, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
@@ -185,8 +185,8 @@ export const discovery: Routes = async (app) => {
         security: SESSION,
         body: Type.Object({
           username: Username,
-          cate: Int({ minimum: 0, description: '1 关注讲师或机构' }),
-          value: Text(8, { description: '当前状态：1 已关注（取消），0 未关注（关注）' }),
+          cate: OneOf([1], { description: '1 关注讲师或机构' }),
+          value: Type.String({ enum: ['', '0', '1'], default: '', description: '当前状态：1 已关注（取消），0 或空 未关注（关注）' }),
           id: Required(64, '对方用户名'),
         }),
         response: { 200: Envelope(Type.Object(Follow)) },
@@ -214,7 +214,7 @@ export const discovery: Routes = async (app) => {
     {
       schema: {
         summary: '讲师 / 机构列表（分页）',
-        body: Type.Object({ nowpage: NowPage, lx: Text(8, { description: 'js 讲师，jig 机构' }) }),
+        body: Type.Object({ nowpage: NowPage, lx: Type.String({ enum: ['', ...KINDS], default: '', description: 'js 讲师（空同 js），jig 机构' }) }),
         response: { 200: Envelope(Page(PersonItem)) },
       },
     },
@@ -415,7 +415,7 @@ export const mainSite: Routes = async (app) => {
         summary: '音频（聆听心语）',
         tags: ['页面与文件'],
         params: Type.Object({ file: Type.String({ maxLength: 64, description: '如 reading-1.wav' }) }),
-        response: { 200: Type.String({ format: 'binary', description: 'audio/wav' }) },
+        response: { 200: Type.String({ format: 'binary', description: 'WAV 音频', contentMediaType: 'audio/wav' }) },
       },
     },
     async function readingAudio(req, reply) {

@@ -445,7 +445,7 @@ const FUN_TESTS: Record<string, { title: string; ask: string; answers: string[] 
   taluoxinli: { title: '塔罗心理', ask: '请写下您此刻最关心的一件事', answers: ['星星牌：保持希望，坚持下去', '太阳牌：积极行动，前景明朗', '节制牌：平衡节奏，稳步前行'] },
 };
 
-const HtmlPage = Type.String({ description: 'HTML 页面' });
+const HtmlPage = Type.String({ description: 'HTML 页面', contentMediaType: 'text/html' });
 const PAGE_TAGS = ['页面与文件'];
 
 /** The follow page the follow code opens, the questionnaires and the fun tests. */

@@ -476,7 +476,7 @@ export const orders: Routes = async (app) => {
       schema: {
         summary: '删除订单',
         security: SESSION,
-        querystring: Type.Object({ id: Int({ minimum: 1 }), tab: Text(20), username: Username }),
+        querystring: Type.Object({ id: Int({ minimum: 1 }), tab: Type.String({ enum: ['dingdan'], description: '固定为 dingdan' }), username: Username }),
         response: { 200: Envelope(Type.Null()) },
       },
     },

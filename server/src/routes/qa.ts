@@ -115,7 +115,7 @@ export const qa: Routes = async (app) => {
       schema: {
         summary: '智慧问答：示意图片',
         params: Type.Object({ picture: Type.String({ pattern: '^[0-9a-f]{12}\\.png$' }) }),
-        response: { 200: Type.String({ format: 'binary', description: 'image/png' }) },
+        response: { 200: Type.String({ format: 'binary', description: 'PNG 图片', contentMediaType: 'image/png' }) },
       },
     },
     async function aihtPicture(req, reply) {

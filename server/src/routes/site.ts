@@ -121,7 +121,7 @@ function sameOrigin(req: FastifyRequest): boolean {
   }
 }
 
-const Html = Type.String({ description: 'HTML 页面' });
+const Html = Type.String({ description: 'HTML 页面', contentMediaType: 'text/html' });
 const Owner = Text(64, { description: '当前用户名（须与会话一致）' });
 const PAGES = ['页面与文件'];
 
