@@ -78,12 +78,15 @@ export function documentedReplies(route: RouteOptions, given: object): Record<st
   const schema = given as RouteSchema;
   const declared = schema.response ?? {};
   const out: Record<string, unknown> = {};
-  for (const [status, reply] of Object.entries(declared)) {
-    if (reply.content) out[status] = reply;
-    else if (reply.contentMediaType) out[status] = { description: String((reply as { description?: string }).description ?? reply.contentMediaType), content: { [reply.contentMediaType]: { schema: reply } } };
-    else if (status === '200' && repliesEnvelope(schema)) out[status] = { description: '成功（code 1），或拒绝（code 0）', content: { 'application/json': { schema: { anyOf: [reply, Refusal] } } } };
-    else out[status] = reply;
-  }
+  // a handler's refusal is the envelope, whatever the route answers otherwise
+  const orRefusal = (status: string, reply: ReplySchema) => {
+    if (reply.content) return reply;
+    if (reply === Refusal) return refusal('拒绝');
+    const description = String((reply as { description?: string }).description ?? (status === '200' ? '成功（code 1），或拒绝（code 0）' : status));
+    if (reply.contentMediaType) return { description, content: { [reply.contentMediaType]: { schema: reply }, 'application/json': { schema: Refusal } } };
+    return { description, content: { 'application/json': { schema: { anyOf: [reply, Refusal] } } } };
+  };
+  for (const [status, reply] of Object.entries(declared)) out[status] = status.startsWith('2') || status.startsWith('4') ? orRefusal(status, reply) : reply;
   const methods = [route.method].flat().map(String);
   const config = (route.config ?? {}) as { writeLimit?: unknown; rateLimit?: unknown };
   const add = (status: string, description: string) => {
@@ -92,6 +95,11 @@ export function documentedReplies(route: RouteOptions, given: object): Record<st
     if (!(status in out) && !(range in out) && !(range.toUpperCase() in out)) out[status] = refusal(description);
   };
   add('400', '请求参数错误');
+  // a path part too long for the router, or a file the folder will not serve
+  if (route.url.includes(':')) {
+    add('403', '不可访问的路径');
+    add('404', '接口或文件不存在');
+  }
   if (methods.some((m) => TAKES_BODY.has(m)) || config.writeLimit) add('403', '来自其他网站的修改请求');
   if (methods.some((m) => TAKES_BODY.has(m))) {
     add('413', '请求内容过大');

@@ -61,18 +61,23 @@ function numericFields(schema: unknown): string[] {
     .map(([name]) => name);
 }
 
+/** A text Ajv would not coerce to a number, so the field is refused as not one. */
+const NOT_A_NUMBER = 'NaN';
+
 function dropBlank(target: unknown, names: string[]): void {
   if (!target || typeof target !== 'object') return;
   const rec = target as Record<string, unknown>;
   for (const name of names) {
     const v = rec[name];
     if (typeof v === 'string' && v.trim() === '') delete rec[name];
+    // Ajv takes "Infinity" (and JSON's 1e999) as a whole number
+    else if ((typeof v === 'string' || typeof v === 'number') && !Number.isFinite(Number(v))) rec[name] = NOT_A_NUMBER;
   }
 }
 
 /**
  * A number sent empty (`nowpage=`) counts as not sent, so it takes its default instead of being
- * coerced to 0. Added to each route as it is registered.
+ * coerced to 0; one that is no finite number is refused. Added to each route as it is registered.
  */
 export function blankNumbersAreAbsent(route: RouteOptions): void {
   const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined;

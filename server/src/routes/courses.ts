@@ -25,7 +25,7 @@ import { DAY, shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { Envelope, Int, Nullable, OneOf, Page, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, OneOf, Page, Refusal, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
@@ -295,7 +295,7 @@ export const lessonPages: Routes = async (app) => {
         summary: '课时视频（仅限可观看者）',
         tags: ['页面与文件'],
         params: Type.Object({ file: Type.String({ maxLength: 128, description: '文件名，如 lesson-1.mp4' }) }),
-        response: { 200: Type.String({ format: 'binary', description: 'MP4 视频', contentMediaType: 'video/mp4' }) },
+        response: { 200: Type.String({ format: 'binary', description: 'MP4 视频', contentMediaType: 'video/mp4' }), 403: Refusal, 404: Refusal },
       },
     },
     async function lessonVideo(req, reply) {
@@ -323,7 +323,7 @@ export const lessonPages: Routes = async (app) => {
           nickname: Text(64, { description: '学员名' }),
           openid: Text(64),
         }),
-        response: { 200: Type.String({ description: 'HTML 页面', contentMediaType: 'text/html' }) },
+        response: { 200: Type.String({ description: 'HTML 页面', contentMediaType: 'text/html' }), 404: Refusal },
       },
     },
     async function homework(req, reply) {

@@ -22,7 +22,7 @@ import { userNamed } from '../db/users.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { Envelope, Int, Nullable, OneOf, Page, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, Nullable, OneOf, Page, Refusal, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
@@ -415,7 +415,7 @@ export const mainSite: Routes = async (app) => {
         summary: '音频（聆听心语）',
         tags: ['页面与文件'],
         params: Type.Object({ file: Type.String({ maxLength: 64, description: '如 reading-1.wav' }) }),
-        response: { 200: Type.String({ format: 'binary', description: 'WAV 音频', contentMediaType: 'audio/wav' }) },
+        response: { 200: Type.String({ format: 'binary', description: 'WAV 音频', contentMediaType: 'audio/wav' }), 404: Refusal },
       },
     },
     async function readingAudio(req, reply) {

@@ -167,7 +167,7 @@ export const operatorPages: Routes = async (app) => {
         tags: PAGES,
         security: SESSION,
         querystring: Type.Object({ username: Owner }),
-        response: { 200: Html },
+        response: { 200: Html, 403: Html },
       },
     },
     async function jzAdd(req, reply) {
@@ -194,7 +194,7 @@ export const operatorPages: Routes = async (app) => {
           item: Text(200, { description: '项目（不超过32个字）' }),
           rq: Text(32, { description: '日期 YYYY-MM-DD' }),
         }),
-        response: { 200: Html },
+        response: { 200: Html, 400: Html, 403: Html },
       },
     },
     async function jzSave(req, reply) {
