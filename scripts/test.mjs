@@ -39,6 +39,8 @@ runCheck('typecheck', npm, ['run', '--silent', 'typecheck']);
 
 
 step('build the server', npm, ['run', 'build', '-w', 'server'], failFast);
+// the reference the built server publishes, under Redocly's recommended rules
+runCheck('API reference lint', process.execPath, [path.join(root, 'server', 'scripts', 'lint-openapi.mjs')]);
 
 
 /** A workspace's vitest suite; `name` may differ from the folder, and `runner` may wrap vitest. */

@@ -133,6 +133,16 @@ describe('G', () => {
     expect(toastsOf()).toHaveLength(2);
   });
 
+  it('hands a refusal to its caller whatever its HTTP status, as the screen shows one at 200', async () => {
+    const app = await startApp();
+    const shown: string[] = [];
+    for (const [ep, status] of [['bad', 400], ['often', 429], ['ok', 200]] as const) {
+      app.kit.reply(ep, jsonResponse({ code: 0, message: `拒绝 ${status}`, data: null }, status));
+      await G.get(app.q.settings.baseUrl + ep, {}, {}, (res) => shown.push(res.message));
+    }
+    expect(shown).toEqual(['拒绝 400', '拒绝 429', '拒绝 200']);
+  });
+
   it('stores lists joined by commas in the same storage; a key never stored reads empty', async () => {
     const app = await startApp();
     G.setStorage({ searchlog: ['a', 'b'], n: 3 });
