@@ -146,10 +146,20 @@ describe('every reply matches its declared schema', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('refuses a field outside its fixed values with a 400 that names it', async () => {
+  it('refuses a value outside its fixed values, no finite number or holding NUL, with a 400 that names the field', async () => {
     const { app } = await demoServer();
-    const res = await app.inject({ method: 'POST', url: '/index.php/Admin/Api2/coursePl', payload: { cate: '4', id: '1' } });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ code: 0, message: expect.stringMatching(/^请求参数错误：cate 应为 1、2、3、6 之一/), data: null });
+    const cases: Array<[string, RegExp]> = [
+      ['POST coursePl cate=4&id=1', /^请求参数错误：cate 应为 1、2、3、6 之一/],
+      ['POST coursePl cate=1&id=Infinity', /^请求参数错误：id 应为整数/],
+      ['GET getchatmessages group=a%00b', /^请求参数错误：group 含有不允许的字符/],
+    ];
+    for (const [line, message] of cases) {
+      const [method, name, fields] = line.split(' ') as ['GET' | 'POST', string, string];
+      const url = `/index.php/Admin/Api2/${name}`;
+      const form = { 'content-type': 'application/x-www-form-urlencoded' };
+      const res = await app.inject(method === 'GET' ? { url: `${url}?${fields}` } : { method, url, headers: form, payload: fields });
+      expect(res.statusCode, line).toBe(400);
+      expect(res.json()).toEqual({ code: 0, message: expect.stringMatching(message), data: null });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { TOO_DEEP, validationText } from './validation.js';
+import { BAD_TEXT, TOO_DEEP, validationText } from './validation.js';
 
 export interface Envelope<T> {
   code: number;
@@ -34,7 +34,7 @@ export const BUSY = '服务器繁忙，请稍后再试';
 /** Chinese texts for the refusals that Fastify and its plugins raise before a handler runs. */
 function clientErrorText(err: FastifyError, status: number): string {
   if (err.validation) return `请求参数错误：${err.validation.map(validationText).join('；')}`;
-  if (err.code === TOO_DEEP) return err.message;
+  if (err.code === TOO_DEEP || err.code === BAD_TEXT) return err.message;
   switch (status) {
     case 404:
       return '接口不存在';

@@ -34,6 +34,8 @@ export function nestsDeeper(text: string, max: number): boolean {
 }
 
 export const TOO_DEEP = 'QRD_TOO_DEEP';
+/** A field refused in words of its own, before Ajv reads it. */
+export const BAD_TEXT = 'QRD_BAD_TEXT';
 
 export function tooDeep(): FastifyError {
   return Object.assign(new Error('请求参数错误：请求内容嵌套过深'), { statusCode: 400, code: TOO_DEEP }) as FastifyError;
@@ -61,6 +63,15 @@ function numericFields(schema: unknown): string[] {
     .map(([name]) => name);
 }
 
+/** The first field whose text, or a text in its list, holds NUL. */
+function fieldWithNul(target: unknown): string | undefined {
+  if (!target || typeof target !== 'object') return undefined;
+  for (const [name, v] of Object.entries(target)) {
+    if (typeof v === 'string' ? v.includes('\u0000') : Array.isArray(v) && v.some((x) => typeof x === 'string' && x.includes('\u0000'))) return name;
+  }
+  return undefined;
+}
+
 /** A text Ajv would not coerce to a number, so the field is refused as not one. */
 const NOT_A_NUMBER = 'NaN';
 
@@ -80,14 +91,18 @@ function dropBlank(target: unknown, names: string[]): void {
  * coerced to 0; one that is no finite number is refused. Added to each route as it is registered.
  */
 export function blankNumbersAreAbsent(route: RouteOptions): void {
-  const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined;
+  const schema = route.schema as { querystring?: unknown; body?: unknown; params?: unknown } | undefined;
   if (!schema) return;
   const inQuery = numericFields(schema.querystring);
   const inBody = numericFields(schema.body);
-  if (inQuery.length === 0 && inBody.length === 0) return;
+  const inParams = numericFields(schema.params);
   const hook: preValidationHookHandler = (req, _reply, done) => {
+    // no text of a request may hold NUL: PostgreSQL refuses it in any query
+    const nul = fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? fieldWithNul(req.params);
+    if (nul !== undefined) return done(Object.assign(new Error(`请求参数错误：${nul} 含有不允许的字符`), { statusCode: 400, code: BAD_TEXT }) as FastifyError);
     dropBlank(req.query, inQuery);
     dropBlank(req.body, inBody);
+    dropBlank(req.params, inParams);
     done();
   };
   const existing = route.preValidation;
