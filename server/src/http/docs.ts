@@ -89,6 +89,7 @@ export async function apiReference(app: FastifyInstance): Promise<void> {
       components: {
         securitySchemes: {
           session: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE, description: '登录接口设置的会话 cookie' },
+          fundToken: { type: 'apiKey', in: 'header', name: 'token', description: '基金服务登录接口发给该账号的 token' },
           wxpaySignature: {
             type: 'apiKey',
             in: 'header',

@@ -57,3 +57,6 @@ export const OneOf = (values: number[], opts: { default?: number; description?: 
 
 /** WeChat Pay's notifies: signed by the merchant key in their `Wechatpay-*` headers. */
 export const WXPAY_SIGNED = [{ wxpaySignature: [] as string[] }];
+
+/** The fund service's list: the token its own login hands out, in the `token` header. */
+export const FUND_TOKEN = [{ fundToken: [] as string[] }];

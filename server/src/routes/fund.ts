@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { EnvelopeError, ok } from '../http/envelope.js';
-import { Envelope, Int, Required, Text, Type, type Routes } from '../http/schema.js';
+import { Envelope, FUND_TOKEN, Int, Required, Text, Type, type Routes } from '../http/schema.js';
 
 // A stand-in for the outside fund-list service, on our own origin (the app's `fundServiceUrl` points
 // here unless told otherwise). It lets in whoever knows the service's password and hands out tokens
@@ -62,6 +62,7 @@ export const fundService: Routes = async (app) => {
     {
       schema: {
         summary: '基金服务：基金列表',
+        security: FUND_TOKEN,
         querystring: Type.Object({ username: Text(32) }),
         headers: Type.Object({ token: Text(128) }),
         response: { 200: Envelope(Type.Array(Fund)) },

@@ -12,7 +12,7 @@ import {
   type Order,
 } from '../db/orders.js';
 import { writeLimit } from '../http/limits.js';
-import { Envelope, Text, Type, WXPAY_SIGNED, type Routes } from '../http/schema.js';
+import { Envelope, SESSION, Text, Type, WXPAY_SIGNED, type Routes } from '../http/schema.js';
 import { MAX_JSON_DEPTH, nestsDeeper, tooDeep } from '../http/validation.js';
 
 /** Where WeChat Pay posts its notifies, by what was bought. */
@@ -139,6 +139,7 @@ export const payment: Routes = async (app) => {
       config: writeLimit('order'),
       schema: {
         summary: '云函数 apppay：微信 App 支付下单',
+        security: SESSION,
         body: Type.Object({
           orderid: Text(40),
           outTradeNo: Text(64),
