@@ -13,7 +13,8 @@ import { replyProblem } from './replies.js';
  */
 
 const SEED = 20261225;
-const RUNS_PER_OPERATION = 80;
+// fewer on PostgreSQL, whose one throwaway cluster the whole suite shares
+const RUNS_PER_OPERATION = process.env.TEST_DATABASE_URL ? 30 : 80;
 const DEMO_LEARNER = '13800000001';
 
 let serial = 0;
