@@ -138,7 +138,7 @@ describe('G', () => {
     const shown: string[] = [];
     for (const [ep, status] of [['bad', 400], ['often', 429], ['ok', 200]] as const) {
       app.kit.reply(ep, jsonResponse({ code: 0, message: `拒绝 ${status}`, data: null }, status));
-      await G.get(app.q.settings.baseUrl + ep, {}, {}, (res) => shown.push(res.message));
+      await G.get(app.q.settings.baseUrl + ep, {}, {}, (res) => shown.push(String(res.message)));
     }
     expect(shown).toEqual(['拒绝 400', '拒绝 429', '拒绝 200']);
   });
