@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { seed } from '../src/db/seed.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { operations, request, validValues, type Operation, type Values } from './operations.js';
 
@@ -25,105 +26,106 @@ const ID_FIELDS = ['id', 'pid', 'cpid', 'orderid', 'group'];
 /**
  * How each operation that takes an id or a name stands to another person's: `private` (the
  * strangers read and change nothing of theirs) or why it may change something that names them.
- * An operation missing here fails the test: add it.
+ * Operations under the API prefix are named without it. An operation missing here fails the test:
+ * add it.
  */
 const TABLE: Record<string, 'private' | { public: string }> = {
-  'POST /index.php/Admin/Api2/sendYzm': 'private',
-  'POST /index.php/Admin/Api2/login': 'private',
-  'POST /index.php/Admin/Api2/wxlogin': 'private',
-  'POST /index.php/Admin/Api2/sendforYzm': 'private',
-  'POST /index.php/Admin/Api2/forgot': 'private',
-  'GET /index.php/Admin/Api2/getuserinfo': 'private',
-  'POST /index.php/Admin/Api2/updateuserinfo': 'private',
-  'GET /index.php/Admin/Api2/about': 'private',
-  'GET /index.php/Admin/Api2/about/id/{id}': 'private',
-  'GET /index.php/Admin/Api2/CourseShow': 'private',
-  'GET /index.php/Admin/Api2/bmShow': 'private',
-  'GET /index.php/Admin/Api2/ShopShow': 'private',
-  'GET /index.php/Admin/Api2/home_js': 'private',
-  'GET /index.php/Admin/Api2/home_jg': 'private',
-  'POST /index.php/Admin/Api2/sc': 'private',
-  'POST /index.php/Admin/Api2/news': 'private',
-  'GET /index.php/Admin/Api2/jsNews': 'private',
-  'GET /index.php/Admin/Api2/wz': 'private',
-  'GET /index.php/Admin/Api2/getRadio': 'private',
-  'GET /index.php/Admin/Api2/jsShow': 'private',
-  'GET /index.php/Admin/Api2/courseList': 'private',
-  'GET /index.php/Admin/Api2/userinfor': 'private',
-  'POST /index.php/Admin/Api2/coursePl': 'private',
-  'POST /index.php/Admin/Api2/sendPl': 'private',
-  'POST /index.php/Admin/Api2/video_time_tel': 'private',
-  'GET /index.php/Admin/Api2/generateqr': 'private',
-  'POST /index.php/Admin/Api2/getUserInfoByUserName': 'private',
-  'GET /index.php/Admin/Api2/getchatmessages': 'private',
-  'POST /index.php/Admin/Api2/sendChatMessage': 'private',
-  'POST /index.php/Admin/Api2/chatlist': 'private',
-  'GET /index.php/Admin/Api2/getmoeny': 'private',
-  'GET /index.php/Admin/Api2/xxlist': 'private',
-  'POST /index.php/Admin/Api2/xcxsetfreecourse': 'private',
-  'GET /index.php/Admin/Api2/editInfor_xx': 'private',
-  'POST /index.php/Admin/Api2/zx': 'private',
-  'POST /index.php/Admin/Api2/zhlist': 'private',
-  'GET /index.php/Admin/Api2/getspaddress': 'private',
-  'POST /index.php/Admin/Api2/updateOrAddUserData': 'private',
-  'POST /index.php/Admin/Api2/xqlist': 'private',
-  'GET /index.php/Admin/Api2/getnewhd': 'private',
-  'GET /index.php/Admin/Api2/gettree': 'private',
-  'GET /index.php/Admin/Api2/xxfk': 'private',
-  'GET /index.php/Admin/Api2/getonehaib': 'private',
-  'GET /index.php/Admin/Api2/xcxallbj': 'private',
-  'GET /index.php/Admin/Api2/xcxallfloder': 'private',
-  'GET /index.php/Admin/Api2/xcxaddfile': 'private',
-  'POST /index.php/Admin/Api2/xcxaddfile': 'private',
-  'GET /index.php/Admin/Api2/xcxupdatebj': 'private',
-  'GET /index.php/Admin/Api2/xcxdelfile': 'private',
-  'GET /index.php/Admin/Api2/delfile': 'private',
-  'POST /index.php/Admin/Api2/movetofloder': 'private',
-  'GET /index.php/Admin/Api2/bjcontent': 'private',
-  'GET /index.php/Admin/Api2/searchdaynote': 'private',
-  'POST /index.php/Admin/Api2/addrc': 'private',
-  'GET /index.php/Admin/Api2/updatedaynote': 'private',
-  'GET /index.php/Admin/Api2/delrc': 'private',
-  'GET /index.php/Admin/Api2/xcxsfp': 'private',
-  'POST /index.php/Admin/Api2/xcxfpll': 'private',
-  'POST /index.php/Admin/Api2/Indexquan': 'private',
-  'POST /index.php/Admin/Api2/Indextie': 'private',
-  'POST /index.php/Admin/Api2/Guanz': 'private',
-  'POST /index.php/Admin/Api2/bbsShow': { public: 'a stranger’s view of a public post counts among its views' },
-  'POST /index.php/Admin/Api2/chooseQuan1': 'private',
-  'POST /index.php/Admin/Api2/quanAdd': 'private',
-  'POST /index.php/Admin/Api2/quanCateAll': 'private',
-  'POST /index.php/Admin/Api2/quaninfor': 'private',
-  'POST /index.php/Admin/Api2/quanaddHandle': 'private',
-  'POST /index.php/Admin/Api2/bbsCate': 'private',
-  'POST /index.php/Admin/Api2/cp': 'private',
-  'POST /index.php/Admin/Api2/mycp': 'private',
-  'POST /index.php/Admin/Api2/fxlist': 'private',
-  'POST /index.php/Admin/Api2/storecp': 'private',
-  'POST /index.php/Admin/Api2/delcp': 'private',
-  'POST /index.php/Admin/Api2/productEdit': 'private',
-  'POST /index.php/Admin/Api2/productAddHandle': 'private',
-  'POST /index.php/Admin/Api2/splist': 'private',
-  'POST /index.php/Admin/Api2/addsp': 'private',
-  'POST /index.php/Admin/Api2/updatesp': 'private',
-  'POST /index.php/Admin/Api2/updatespsort': 'private',
-  'POST /index.php/Admin/Api2/delsp': 'private',
-  'POST /index.php/Admin/Api2/storelist': 'private',
-  'POST /index.php/Admin/Api2/fahuoHandle': 'private',
-  'POST /index.php/Admin/Api2/sh': 'private',
-  'GET /index.php/Admin/Api2/shopinfor': 'private',
-  'GET /index.php/Admin/Api2/shopHandle': 'private',
-  'GET /index.php/Admin/Api2/ordershow': 'private',
-  'POST /index.php/Admin/Api2/jxjHandle': 'private',
-  'POST /index.php/Admin/Api2/newsendzfYzm': 'private',
-  'POST /index.php/Admin/Api2/czmm': 'private',
-  'POST /index.php/Admin/Api2/orderlist': 'private',
-  'GET /index.php/Admin/Api2/GoodsSh': 'private',
-  'GET /index.php/Admin/Api2/SharedEnter': 'private',
-  'GET /index.php/Admin/Api2/del': 'private',
-  'POST /index.php/Admin/Api2/shdzlist': 'private',
-  'GET /index.php/Admin/Api2/dzAddHandle': 'private',
-  'GET /index.php/Admin/Api2/dzEditHandle': 'private',
+  'POST sendYzm': 'private',
+  'POST login': 'private',
+  'POST wxlogin': 'private',
+  'POST sendforYzm': 'private',
+  'POST forgot': 'private',
+  'GET getuserinfo': 'private',
+  'POST updateuserinfo': 'private',
+  'GET about': 'private',
+  'GET about/id/{id}': 'private',
+  'GET CourseShow': 'private',
+  'GET bmShow': 'private',
+  'GET ShopShow': 'private',
+  'GET home_js': 'private',
+  'GET home_jg': 'private',
+  'POST sc': 'private',
+  'POST news': 'private',
+  'GET jsNews': 'private',
+  'GET wz': 'private',
+  'GET getRadio': 'private',
+  'GET jsShow': 'private',
+  'GET courseList': 'private',
+  'GET userinfor': 'private',
+  'POST coursePl': 'private',
+  'POST sendPl': 'private',
+  'POST video_time_tel': 'private',
+  'GET generateqr': 'private',
+  'POST getUserInfoByUserName': 'private',
+  'GET getchatmessages': 'private',
+  'POST sendChatMessage': 'private',
+  'POST chatlist': 'private',
+  'GET getmoeny': 'private',
+  'GET xxlist': 'private',
+  'POST xcxsetfreecourse': 'private',
+  'GET editInfor_xx': 'private',
+  'POST zx': 'private',
+  'POST zhlist': 'private',
+  'GET getspaddress': 'private',
+  'POST updateOrAddUserData': 'private',
+  'POST xqlist': 'private',
+  'GET getnewhd': 'private',
+  'GET gettree': 'private',
+  'GET xxfk': 'private',
+  'GET getonehaib': 'private',
+  'GET xcxallbj': 'private',
+  'GET xcxallfloder': 'private',
+  'GET xcxaddfile': 'private',
+  'POST xcxaddfile': 'private',
+  'GET xcxupdatebj': 'private',
+  'GET xcxdelfile': 'private',
+  'GET delfile': 'private',
+  'POST movetofloder': 'private',
+  'GET bjcontent': 'private',
+  'GET searchdaynote': 'private',
+  'POST addrc': 'private',
+  'GET updatedaynote': 'private',
+  'GET delrc': 'private',
+  'GET xcxsfp': 'private',
+  'POST xcxfpll': 'private',
+  'POST Indexquan': 'private',
+  'POST Indextie': 'private',
+  'POST Guanz': 'private',
+  'POST bbsShow': { public: 'a stranger’s view of a public post counts among its views' },
+  'POST chooseQuan1': 'private',
+  'POST quanAdd': 'private',
+  'POST quanCateAll': 'private',
+  'POST quaninfor': 'private',
+  'POST quanaddHandle': 'private',
+  'POST bbsCate': 'private',
+  'POST cp': 'private',
+  'POST mycp': 'private',
+  'POST fxlist': 'private',
+  'POST storecp': 'private',
+  'POST delcp': 'private',
+  'POST productEdit': 'private',
+  'POST productAddHandle': 'private',
+  'POST splist': 'private',
+  'POST addsp': 'private',
+  'POST updatesp': 'private',
+  'POST updatespsort': 'private',
+  'POST delsp': 'private',
+  'POST storelist': 'private',
+  'POST fahuoHandle': 'private',
+  'POST sh': 'private',
+  'GET shopinfor': 'private',
+  'GET shopHandle': 'private',
+  'GET ordershow': 'private',
+  'POST jxjHandle': 'private',
+  'POST newsendzfYzm': 'private',
+  'POST czmm': 'private',
+  'POST orderlist': 'private',
+  'GET GoodsSh': 'private',
+  'GET SharedEnter': 'private',
+  'GET del': 'private',
+  'POST shdzlist': 'private',
+  'GET dzAddHandle': 'private',
+  'GET dzEditHandle': 'private',
   'POST /wxa/msg_sec_check': 'private',
   'POST /wxa/media_check_async': 'private',
   'GET /jz/add.php': 'private',
@@ -179,6 +181,9 @@ async function ownersRows(db: Db, stranger: string): Promise<string[]> {
   return rows.sort();
 }
 
+/** An operation as the table names it. */
+const keyOf = (op: Operation) => `${op.method} ${op.path.startsWith(API_PREFIX + '/') ? op.path.slice(API_PREFIX.length + 1) : op.path}`;
+
 const takes = (op: Operation, names: string[]) => op.fields.filter((f) => names.includes(f.name)).map((f) => f.name);
 
 /** The requests of one stranger: their own name or the owner's, with each of the owner's ids. */
@@ -203,7 +208,7 @@ describe('a stranger naming another learner’s objects', () => {
     await seed(db, app.config);
     await plantMarks(db);
     const doc = (await app.inject('/openapi.json')).json();
-    const token: string = (await app.inject('/index.php/Admin/Api2/getxcxAccessToken')).json().data;
+    const token: string = (await app.inject(API_PREFIX + '/getxcxAccessToken')).json().data;
     const ids = await ownersObjects(db);
     const stranger = await newUser(db);
     const clients: Array<{ name: string; cookie: string | null }> = [
@@ -211,12 +216,12 @@ describe('a stranger naming another learner’s objects', () => {
       { name: '', cookie: null },
     ];
     const ops = operations(doc).filter((op) => takes(op, [...NAME_FIELDS, ...ID_FIELDS]).length > 0);
-    const missing = ops.map((op) => `${op.method} ${op.path}`).filter((k) => !(k in TABLE));
+    const missing = ops.map(keyOf).filter((k) => !(k in TABLE));
     const read: string[] = [];
     const changed: string[] = [];
     let sent = 0;
     for (const op of ops) {
-      const key = `${op.method} ${op.path}`;
+      const key = keyOf(op);
       const before = await ownersRows(db, stranger.username);
       for (const client of clients) {
         for (const values of attempts(op, ids, client.name)) {

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { seed } from '../src/db/seed.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { isNumber, operations, request, sample, validValues, type Field, type Operation, type Value, type Values } from './operations.js';
 import { replyProblem } from './replies.js';
@@ -24,7 +25,7 @@ async function demoServer() {
   const built = await build();
   await seed(built.db, built.config);
   const doc = (await built.app.inject('/openapi.json')).json();
-  const token: string = (await built.app.inject('/index.php/Admin/Api2/getxcxAccessToken')).json().data;
+  const token: string = (await built.app.inject(API_PREFIX + '/getxcxAccessToken')).json().data;
   return { ...built, ops: operations(doc), token };
 }
 
@@ -156,7 +157,7 @@ describe('every reply matches its declared schema', () => {
     ];
     for (const [line, message] of cases) {
       const [method, name, fields] = line.split(' ') as ['GET' | 'POST', string, string];
-      const url = `/index.php/Admin/Api2/${name}`;
+      const url = `${API_PREFIX}/${name}`;
       const form = { 'content-type': 'application/x-www-form-urlencoded' };
       const res = await app.inject(method === 'GET' ? { url: `${url}?${fields}` } : { method, url, headers: form, payload: fields });
       expect(res.statusCode, line).toBe(400);
