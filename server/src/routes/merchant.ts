@@ -2,7 +2,7 @@ import { approveOrder, merchantOrder, merchantOrders, ORDER_TAB_KINDS, shipOrder
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
-import { Envelope, Int, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { Envelope, Int, OneOf, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
 
 export const MERCHANT_ORDERS_PAGE = 20;
 export const NO_ORDER = '订单不存在';
@@ -63,7 +63,7 @@ export const merchant: Routes = async (app) => {
         security: SESSION,
         body: Type.Object({
           nowpage: Int({ minimum: 1, maximum: 100000, default: 1 }),
-          cate: Int({ default: 99, description: '99 全部，0 课程，1 联盟商品，6 报名，9 共享服务' }),
+          cate: OneOf([99, 0, 1, 6, 9], { default: 99, description: '99 全部，0 课程，1 联盟商品，6 报名，9 共享服务' }),
           username: Username,
         }),
         response: { 200: Envelope(Type.Object({ nowpage: Type.Integer(), dd: Type.Array(MerchantOrderRow) })) },
