@@ -9,7 +9,7 @@ import { scheduleSweep } from '../jobs/schedule.js';
 import { WxpayClient, type Refund, type Transaction, type Transport } from '../wxpay/client.js';
 import type { Resource } from '../wxpay/crypto.js';
 import { Merchant, NOTIFY_REFUND, NOTIFY_SHOP, NOTIFY_VIP } from '../wxpay/merchant.js';
-import { sandboxRoutes } from '../wxpay/sandbox.js';
+import { sandboxRoutes, type WxpaySandbox } from '../wxpay/sandbox.js';
 
 export { NOTIFY_SHOP, NOTIFY_VIP };
 
@@ -77,8 +77,8 @@ export const payment: Routes = async (app) => {
   const local = config.mode === 'demo' && keys.apiBase === '';
   const client = new WxpayClient(keys, local ? inProcess(app) : undefined);
   const merchant = new Merchant(db, config, client, app.log);
-  app.decorate('merchant', merchant);
-  if (config.mode === 'demo') await sandboxRoutes(app, keys);
+  app.wxpay.merchant = merchant;
+  if (config.mode === 'demo') app.wxpay.sandbox = await sandboxRoutes(app, keys);
 
   scheduleSweep(app, 'wxpay-reconcile', config.paySweepMs, () => merchant.sweepPayments());
   scheduleSweep(app, 'order-expiry', config.paySweepMs, () => merchant.expireOrders());
@@ -209,6 +209,7 @@ export const payment: Routes = async (app) => {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    merchant: Merchant;
+    /** Filled in by the payment routes: the merchant side, and in the demo the sandbox. */
+    wxpay: { merchant?: Merchant; sandbox?: WxpaySandbox };
   }
 }

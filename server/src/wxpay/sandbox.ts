@@ -30,13 +30,6 @@ interface SandboxRefund {
   amount: { total: number; refund: number; payer_total: number; payer_refund: number; currency: string };
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The demo's WeChat Pay (demo mode only): the person paying, as the pay sheet does. */
-    wxpaySandbox?: WxpaySandbox;
-  }
-}
-
 type Answer = { status: number; body: unknown };
 const fail = (status: number, code: string, message: string): Answer => ({ status, body: { code, message } });
 
@@ -203,9 +196,8 @@ const ErrorReply = Type.Object({ code: Type.String(), message: Type.String() });
 const Opaque = { 200: Type.Unknown(), '4xx': ErrorReply };
 
 /** Serves the sandbox's endpoints under SANDBOX_PREFIX, and the pay sheet's "确认支付". */
-export async function sandboxRoutes(app: FastifyInstance, cfg: ConstructorParameters<typeof WxpaySandbox>[1]): Promise<void> {
+export async function sandboxRoutes(app: FastifyInstance, cfg: ConstructorParameters<typeof WxpaySandbox>[1]): Promise<WxpaySandbox> {
   const sandbox = new WxpaySandbox(app, cfg);
-  app.decorate('wxpaySandbox', sandbox);
 
   const send = (reply: FastifyReply, a: Answer) => {
     const body = a.body === null ? '' : JSON.stringify(a.body);
@@ -263,4 +255,5 @@ export async function sandboxRoutes(app: FastifyInstance, cfg: ConstructorParame
       return { code: paid.ok ? 1 : 0, message: paid.message, data: null };
     },
   );
+  return sandbox;
 }
