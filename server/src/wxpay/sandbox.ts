@@ -193,7 +193,12 @@ export class WxpaySandbox {
 }
 
 const ErrorReply = Type.Object({ code: Type.String(), message: Type.String() });
-const Opaque = { 200: Type.Unknown(), '4xx': ErrorReply };
+const SIGNED = '请求须带商户私钥签名的 Authorization（WECHATPAY2-SHA256-RSA2048），应答带微信支付签名；报文为 JSON。';
+const TransactionReply = Type.Object(
+  { appid: Type.String(), mchid: Type.String(), out_trade_no: Type.String(), trade_state: Type.String(), transaction_id: Type.Optional(Type.String()), amount: Type.Object({ total: Type.Integer() }) },
+  { additionalProperties: true },
+);
+const RefundReply = Type.Object({ refund_id: Type.String(), out_refund_no: Type.String(), status: Type.String() }, { additionalProperties: true });
 
 /** Serves the sandbox's endpoints under SANDBOX_PREFIX, and the pay sheet's "确认支付". */
 export async function sandboxRoutes(app: FastifyInstance, cfg: ConstructorParameters<typeof WxpaySandbox>[1]): Promise<WxpaySandbox> {
@@ -227,14 +232,20 @@ export async function sandboxRoutes(app: FastifyInstance, cfg: ConstructorParame
       }
       return send(reply, await handle(req, body && typeof body === 'object' ? body : {}));
     };
-    const hidden = { hide: true, response: Opaque };
-    const params = Type.Object({ no: Type.String({ maxLength: 64 }) });
-    api.post(`${SANDBOX_PREFIX}/v3/pay/transactions/app`, { schema: { summary: '演示环境：微信支付 APP 下单', ...hidden } }, guarded((_r, b) => sandbox.createApp(b)));
-    api.get(`${SANDBOX_PREFIX}/v3/pay/transactions/out-trade-no/:no`, { schema: { summary: '演示环境：微信支付查询订单', params, querystring: Type.Object({ mchid: Text(32) }), ...hidden } },
-      guarded((req) => sandbox.query((req.params as { no: string }).no, (req.query as { mchid: string }).mchid)));
-    api.post(`${SANDBOX_PREFIX}/v3/pay/transactions/out-trade-no/:no/close`, { schema: { summary: '演示环境：微信支付关闭订单', params, response: { 204: Type.Null(), ...Opaque }, hide: true } },
-      guarded((req, b) => sandbox.close((req.params as { no: string }).no, b.mchid)));
-    api.post(`${SANDBOX_PREFIX}/v3/refund/domestic/refunds`, { schema: { summary: '演示环境：微信支付申请退款', ...hidden } }, guarded((_r, b) => sandbox.refund(b)));
+    const params = Type.Object({ no: Type.String({ maxLength: 64, description: '商户订单号' }) });
+    const schema = (summary: string, reply: object) => ({ summary, description: SIGNED, response: { 200: reply, '4xx': ErrorReply } });
+    api.post(`${SANDBOX_PREFIX}/v3/pay/transactions/app`, { schema: schema('演示环境：微信支付 APP 下单', Type.Object({ prepay_id: Type.String() })) }, guarded((_r, b) => sandbox.createApp(b)));
+    api.get(
+      `${SANDBOX_PREFIX}/v3/pay/transactions/out-trade-no/:no`,
+      { schema: { ...schema('演示环境：微信支付查询订单', TransactionReply), params, querystring: Type.Object({ mchid: Text(32) }) } },
+      guarded((req) => sandbox.query((req.params as { no: string }).no, (req.query as { mchid: string }).mchid)),
+    );
+    api.post(
+      `${SANDBOX_PREFIX}/v3/pay/transactions/out-trade-no/:no/close`,
+      { schema: { ...schema('演示环境：微信支付关闭订单', Type.Object({}, { description: '成功时应答 204，无内容' })), params } },
+      guarded((req, b) => sandbox.close((req.params as { no: string }).no, b.mchid)),
+    );
+    api.post(`${SANDBOX_PREFIX}/v3/refund/domestic/refunds`, { schema: schema('演示环境：微信支付申请退款', RefundReply) }, guarded((_r, b) => sandbox.refund(b)));
   });
 
   // The pay sheet: the person confirms in "WeChat", which checks the order information's sign and notifies the merchant.
