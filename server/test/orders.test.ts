@@ -237,7 +237,7 @@ describe('the notify scripts', () => {
   }
 
   it('settles nothing on a forged, altered, stale or mismatched notify', async () => {
-    const { s, t, send, state } = await pending();
+    const { t, send, state } = await pending();
     const good = signedNotify(t);
     const event = JSON.parse(good.body);
     const flipped = Buffer.from(event.resource.ciphertext, 'base64');

@@ -79,6 +79,35 @@ describe('WeChat Pay API v3 against the sandbox', () => {
   });
 });
 
+describe('what a buyer keeps', () => {
+  it('a course paid on two orders is kept once and the second payment refunded', async () => {
+    const s = await shop();
+    const course = await s.offer(100, 1);
+    const b = await s.buyer();
+    const first = (await s.order(b, course.id)).data;
+    const second = (await s.order(b, course.id)).data;
+    const infos = [await s.apppay(b, first.outTradeNo), await s.apppay(b, second.outTradeNo)];
+    await Promise.all(infos.map((r) => s.sandbox.pay(r.orderInfo)));
+    const states = [await s.state(first.orderid), await s.state(second.orderid)];
+    expect(states.map((x) => x.state).sort()).toEqual(['cancelled', 'done']);
+    expect(states.find((x) => x.state === 'cancelled')?.refunded).toBe(500);
+    const list = (await s.app.inject({ method: 'POST', url: API + 'orderlist', headers: { cookie: b.cookie }, payload: { username: b.who } })).json().data.dd;
+    expect(list.map((o: { zt: string }) => o.zt).sort()).toEqual(['已完成', '已退款']);
+  });
+
+  it('My orders shows a merchant\'s approval in its own words', async () => {
+    const s = await shop();
+    const service = await s.offer(10, 6);
+    const b = await s.buyer();
+    const o = (await s.order(b, service.id)).data;
+    await s.sandbox.pay((await s.apppay(b, o.outTradeNo)).orderInfo);
+    const zt = async () => (await s.app.inject({ method: 'POST', url: API + 'orderlist', headers: { cookie: b.cookie }, payload: { username: b.who } })).json().data.dd[0].zt;
+    expect(await zt()).toBe('待服务');
+    await s.db.updateTable('orders').set({ approved: 1 }).where('order_no', '=', o.orderid).execute();
+    expect(await zt()).toBe('已审核');
+  });
+});
+
 describe('production mode', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'qrd-prod-'));
   const pem = (name: string) => {
