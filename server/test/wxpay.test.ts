@@ -79,6 +79,27 @@ describe('WeChat Pay API v3 against the sandbox', () => {
   });
 });
 
+describe('WeChat Pay over HTTP', () => {
+  it('a server whose WXPAY_API_BASE is another origin signs, sends and verifies over the network', async () => {
+    // one demo server listens and plays WeChat Pay; the shop under test reaches it by fetch
+    const wechat = await build();
+    await wechat.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (wechat.app.server.address() as { port: number }).port;
+    const s = await build({ WXPAY_API_BASE: `http://127.0.0.1:${port}/sandbox/wxpay` });
+    const owner = (await newUser(s.db)).username;
+    const item = await s.db.insertInto('offers').values({ cate: 6, title: '服务', jg: '3.00', xf: '0', kc: 2, owner, created_at: new Date().toISOString() }).returningAll().executeTakeFirstOrThrow();
+    const who = (await newUser(s.db)).username;
+    const cookie = await loginAs(s.app, who);
+    const o = (await s.app.inject({ url: `${API}shopHandle?username=${who}&cpid=${item.id}&sl=1`, headers: { cookie } })).json().data;
+    const pay = (await s.app.inject({ method: 'POST', url: '/cloud/apppay', headers: { cookie }, payload: { outTradeNo: o.outTradeNo } })).json().result;
+    expect(pay.code).toBe(1);
+    // the notify goes to the other server, which knows nothing of it: the sweep asks and settles
+    expect((await wechat.app.wxpay.sandbox!.pay(pay.orderInfo)).ok).toBe(true);
+    await s.app.wxpay.merchant!.sweepPayments(Date.now() + 5 * 60_000);
+    expect((await s.db.selectFrom('orders').select('state').where('order_no', '=', o.orderid).executeTakeFirstOrThrow()).state).toBe('paid');
+  });
+});
+
 describe('what a buyer keeps', () => {
   it('a course paid on two orders is kept once and the second payment refunded', async () => {
     const s = await shop();
