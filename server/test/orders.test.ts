@@ -145,7 +145,10 @@ describe('paying with WeChat Pay', () => {
     const course = await newOffer(s.db, { cate: 1, jg: '0.50' });
     const { data } = await s.order(who, { cpid: course.id, cate: 1 });
     const pay = await s.apppay(who, { subject: 'x', body: 'Qirenda精英教育', outTradeNo: data.outTradeNo, attach: who, totalFee: 1, notifyUrl: 'http://evil.example/x' });
-    expect(pay.result.orderInfo).toMatchObject({ total_fee: 50, package: 'Sign=WXPay', partnerid: s.config.wxpay.mchId });
+    expect(pay.result.orderInfo).toMatchObject({ package: 'Sign=WXPay', partnerid: s.config.wxpay.mchId });
+    // WeChat Pay was asked for the order's amount, whatever totalFee said
+    const sheet = await s.app.inject({ url: `/sandbox/wxpay/sheet?prepayid=${pay.result.orderInfo.prepayid}` });
+    expect(sheet.json().data).toEqual({ total: 50, description: course.title });
     expect((await s.get(who, 'CourseShow', { id: course.id, username: who })).data.bt).toBe('立即购买');
     expect(await s.confirm(who, pay.result.orderInfo)).toMatchObject({ code: 1 });
     expect(await s.orderRow(data.orderid)).toMatchObject({ state: 'done', pay_method: 'wxpay' });

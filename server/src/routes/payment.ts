@@ -21,7 +21,6 @@ const OrderInfo = Type.Object({
   noncestr: Type.String(),
   timestamp: Type.String(),
   sign: Type.String({ description: '商户私钥对 appid、timestamp、noncestr、prepayid 的 SHA256-RSA 签名' }),
-  total_fee: Type.Integer({ description: '金额（分），供演示支付页显示' }),
 });
 const AppPayReply = Type.Object({
   result: Type.Object({
@@ -132,8 +131,7 @@ export const payment: Routes = async (app) => {
         return refuse('微信支付下单失败，请稍后再试');
       }
       await setPrepayId(db, attempt.id, prepayId);
-      // total_fee is not part of WeChat's order information: the sandbox's pay sheet shows it
-      return { result: { code: 1, outTradeNo, orderInfo: { ...client.appPayParams(prepayId), total_fee: attempt.amount } } };
+      return { result: { code: 1, outTradeNo, orderInfo: client.appPayParams(prepayId) } };
     },
   );
 

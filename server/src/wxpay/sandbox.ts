@@ -3,6 +3,7 @@
 // the keys the process made at start. Served in demo mode only.
 import { createPrivateKey, createPublicKey, randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EnvelopeError, ok } from '../http/envelope.js';
 import { Envelope, Text, Type } from '../http/schema.js';
 import { writeLimit } from '../http/limits.js';
 import { MAX_JSON_DEPTH, nestsDeeper, tooDeep } from '../http/validation.js';
@@ -147,6 +148,12 @@ export class WxpaySandbox {
     return { status: 200, body: { ...r, channel: 'ORIGINAL', user_received_account: '支付用户零钱' } };
   }
 
+  /** What WeChat shows before the person pays: the prepay's amount and description. */
+  sheet(prepayId: string): { total: number; description: string } | null {
+    const o = this.orders.get(this.byPrepay.get(prepayId) ?? '');
+    return o ? { total: o.amount.total, description: o.description } : null;
+  }
+
   /**
    * The person pays in WeChat: the order information must carry the merchant's `sign`. With
    * `notify` false the notify is lost on the way, which the merchant's sweep must make up for.
@@ -247,6 +254,22 @@ export async function sandboxRoutes(app: FastifyInstance, cfg: ConstructorParame
     );
     api.post(`${SANDBOX_PREFIX}/v3/refund/domestic/refunds`, { schema: schema('演示环境：微信支付申请退款', RefundReply) }, guarded((_r, b) => sandbox.refund(b)));
   });
+
+  app.get(
+    '/sandbox/wxpay/sheet',
+    {
+      schema: {
+        summary: '演示环境：微信支付页显示的金额',
+        querystring: Type.Object({ prepayid: Text(64) }),
+        response: { 200: Envelope(Type.Object({ total: Type.Integer({ description: '金额（分）' }), description: Type.String() })) },
+      },
+    },
+    async function sandboxSheet(req) {
+      const sheet = sandbox.sheet((req.query as { prepayid: string }).prepayid);
+      if (!sheet) throw new EnvelopeError('订单不存在');
+      return ok(sheet);
+    },
+  );
 
   // The pay sheet: the person confirms in "WeChat", which checks the order information's sign and notifies the merchant.
   app.post(
