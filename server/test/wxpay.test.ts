@@ -114,6 +114,15 @@ describe('what a buyer keeps', () => {
     expect(states.find((x) => x.state === 'cancelled')?.refunded).toBe(500);
     const list = (await s.app.inject({ method: 'POST', url: API + 'orderlist', headers: { cookie: b.cookie }, payload: { username: b.who } })).json().data.dd;
     expect(list.map((o: { zt: string }) => o.zt).sort()).toEqual(['已完成', '已退款']);
+
+    // had WeChat Pay's answer and its refund notify both been lost, the sweep asks and records it once
+    const refunded = states.findIndex((x) => x.state === 'cancelled');
+    const orderNo = [first, second][refunded]!.orderid;
+    await s.db.updateTable('refunds').set({ state: 'processing', created_at: '2000-01-01T00:00:00.000Z' }).execute();
+    await s.db.updateTable('orders').set({ refunded: 0 }).where('order_no', '=', orderNo).execute();
+    await s.merchant.sweepPayments();
+    await s.merchant.sweepPayments();
+    expect(await s.state(orderNo)).toEqual({ state: 'cancelled', refunded: 500 });
   });
 
   it('My orders shows a merchant\'s approval in its own words', async () => {

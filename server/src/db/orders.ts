@@ -383,6 +383,11 @@ export function unsentRefunds(db: Db, limit = 100): Promise<RefundRow[]> {
   return db.selectFrom('refunds').selectAll().where('state', '=', 'new').orderBy('id').limit(limit).execute();
 }
 
+/** Refunds WeChat Pay took before `before` whose outcome has not come. */
+export function openRefunds(db: Db, before: string, limit = 100): Promise<RefundRow[]> {
+  return db.selectFrom('refunds').selectAll().where('state', '=', 'processing').where('created_at', '<', before).orderBy('id').limit(limit).execute();
+}
+
 export function refundByNo(db: Db, outRefundNo: string): Promise<RefundRow | undefined> {
   return db.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst();
 }

@@ -157,6 +157,16 @@ export class WxpayClient {
     await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.config.mchId });
   }
 
+  /** The refund by its number; null when WeChat Pay knows none. */
+  async refundStatus(outRefundNo: string): Promise<Refund | null> {
+    try {
+      return (await this.call<Refund>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)).data;
+    } catch (err) {
+      if (err instanceof WxpayError && err.code === 'RESOURCE_NOT_EXISTS') return null;
+      throw err;
+    }
+  }
+
   async refund(o: { outTradeNo: string; outRefundNo: string; reason: string; amount: number; notifyUrl: string }): Promise<Refund> {
     const { data } = await this.call<Refund>('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: o.outTradeNo,

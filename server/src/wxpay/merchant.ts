@@ -8,6 +8,7 @@ import {
   closePayment,
   expiredOrders,
   orderById,
+  openRefunds,
   overduePayments,
   pendingPaymentsOf,
   refundDone,
@@ -88,12 +89,21 @@ export class Merchant {
     }
   }
 
-  /** Payments whose notify is overdue, and refunds not yet taken. */
+  /** Payments whose notify is overdue, refunds not yet taken, and refunds whose outcome never came. */
   async sweepPayments(now = Date.now()): Promise<void> {
-    for (const p of await overduePayments(this.db, new Date(now - NOTIFY_GRACE_MS).toISOString())) {
+    const overdue = new Date(now - NOTIFY_GRACE_MS).toISOString();
+    for (const p of await overduePayments(this.db, overdue)) {
       await this.reconcile(p, false).catch((err: unknown) => this.log.warn({ err: (err as Error).message, outTradeNo: p.out_trade_no }, 'wxpay query failed'));
     }
     for (const r of await unsentRefunds(this.db)) await this.sendRefund(r);
+    for (const r of await openRefunds(this.db, overdue)) {
+      try {
+        const status = (await this.client.refundStatus(r.out_refund_no))?.status;
+        if (status === 'SUCCESS' || status === 'CLOSED' || status === 'ABNORMAL') await refundDone(this.db, r, status === 'SUCCESS');
+      } catch (err) {
+        this.log.warn({ err: (err as Error).message, outRefundNo: r.out_refund_no }, 'wxpay refund query failed');
+      }
+    }
   }
 
   /** Unpaid orders past their time: their WeChat Pay orders closed, then the orders cancelled. */

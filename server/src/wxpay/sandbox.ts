@@ -148,6 +148,11 @@ export class WxpaySandbox {
     return { status: 200, body: { ...r, channel: 'ORIGINAL', user_received_account: '支付用户零钱' } };
   }
 
+  refundStatus(outRefundNo: string): Answer {
+    const r = this.refunds.get(outRefundNo);
+    return r ? { status: 200, body: r } : fail(404, 'RESOURCE_NOT_EXISTS', '退款单不存在');
+  }
+
   /** What WeChat shows before the person pays: the prepay's amount and description. */
   sheet(prepayId: string): { total: number; description: string } | null {
     const o = this.orders.get(this.byPrepay.get(prepayId) ?? '');
@@ -253,6 +258,11 @@ export async function sandboxRoutes(app: FastifyInstance, cfg: ConstructorParame
       guarded((req, b) => sandbox.close((req.params as { no: string }).no, b.mchid)),
     );
     api.post(`${SANDBOX_PREFIX}/v3/refund/domestic/refunds`, { schema: schema('演示环境：微信支付申请退款', RefundReply) }, guarded((_r, b) => sandbox.refund(b)));
+    api.get(
+      `${SANDBOX_PREFIX}/v3/refund/domestic/refunds/:no`,
+      { schema: { ...schema('演示环境：微信支付查询单笔退款', RefundReply), params: Type.Object({ no: Type.String({ maxLength: 64, description: '商户退款单号' }) }) } },
+      guarded((req) => sandbox.refundStatus((req.params as { no: string }).no)),
+    );
   });
 
   app.get(
