@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { authorization } from '../src/wxpay/crypto.js';
+import { hashPassword } from '../src/http/passwords.js';
 import { build, loginAs, newUser } from './helpers.js';
 
 const API = '/index.php/Admin/Api2/';
@@ -123,6 +124,24 @@ describe('what a buyer keeps', () => {
     await s.merchant.sweepPayments();
     await s.merchant.sweepPayments();
     expect(await s.state(orderNo)).toEqual({ state: 'cancelled', refunded: 500 });
+  });
+
+  it('one order paid with WeChat Pay and the scholarship at once is paid once, stock taken once', async () => {
+    const s = await shop();
+    const item = await s.offer(1);
+    const who = (await newUser(s.db, { jxj: 10000, pay_password_hash: await hashPassword('864209', s.config.scrypt) })).username;
+    const b = { who, cookie: await loginAs(s.app, who) };
+    const o = (await s.order(b, item.id)).data;
+    const info = (await s.apppay(b, o.outTradeNo)).orderInfo;
+    const scholarship = s.app.inject({ method: 'POST', url: API + 'jxjHandle', headers: { cookie: b.cookie }, payload: { orderid: o.orderid, username: who, pass: '864209' } });
+    const [, wechat] = await Promise.all([scholarship, s.sandbox.pay(info)]);
+    expect(wechat.ok).toBe(true);
+    const row = await s.db.selectFrom('orders').select(['state', 'pay_method', 'refunded']).where('order_no', '=', o.orderid).executeTakeFirstOrThrow();
+    expect(row.state).toBe('paid');
+    const jxj = (await s.db.selectFrom('users').select('jxj').where('username', '=', who).executeTakeFirstOrThrow()).jxj;
+    // whichever came first was kept; the other gave the money back
+    expect([jxj, row.refunded]).toEqual(row.pay_method === 'jxj' ? [9500, 500] : [10000, 0]);
+    expect((await s.db.selectFrom('offers').select('kc').where('id', '=', item.id).executeTakeFirstOrThrow()).kc).toBe(0);
   });
 
   it('My orders shows a merchant\'s approval in its own words', async () => {

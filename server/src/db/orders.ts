@@ -161,12 +161,18 @@ class Refused extends Error {
 type Keeping = Pick<Order, 'id' | 'username' | 'cpid' | 'quantity' | 'cate' | 'kind'>;
 
 /**
- * Inside a settling transaction: whether the order may be kept. The buyer's row is locked first, so
- * two payments of one course settle one after the other; stock is taken only where it covers the
- * quantity, in the same statement, so it never goes below zero.
+ * Settling transactions take the buyer's row first, so that two payments of one buyer (two orders of
+ * a course, or one order paid two ways) are decided one after the other, each seeing the other's outcome.
+ */
+async function lockBuyer(trx: Db, username: string): Promise<void> {
+  await trx.updateTable('users').set({ jxj: sql<number>`jxj` }).where('username', '=', username).execute();
+}
+
+/**
+ * Inside a settling transaction, after `lockBuyer`: whether the order may be kept. Stock is taken
+ * only where it covers the quantity, in the same statement, so it never goes below zero.
  */
 async function keepable(trx: Db, order: Keeping): Promise<'ok' | 'soldout' | 'owned'> {
-  await trx.updateTable('users').set({ jxj: sql<number>`jxj` }).where('username', '=', order.username).execute();
   if (order.kind !== 'offer' || order.cpid === null) return 'ok';
   if (order.cate === 1) {
     const other = await trx
@@ -214,8 +220,7 @@ export async function userExists(db: Db, username: string): Promise<boolean> {
 export async function payWithScholarship(db: Db, order: Keeping & Pick<Order, 'amount' | 'title'>): Promise<ScholarshipOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const kept = await keepable(trx, order);
-      if (kept !== 'ok') throw new Refused(kept);
+      await lockBuyer(trx, order.username);
       const claimed = await trx
         .updateTable('orders')
         .set({ state: settledState(order), pay_method: 'jxj', jxj_used: order.amount, paid_at: nowIso() })
@@ -224,6 +229,9 @@ export async function payWithScholarship(db: Db, order: Keeping & Pick<Order, 'a
         .where('buyer_deleted', '=', 0)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return 'handled';
+      // rolled back with the claim when it cannot be kept
+      const kept = await keepable(trx, order);
+      if (kept !== 'ok') throw new Refused(kept);
       if (order.amount > 0) {
         const debited = await trx
           .updateTable('users')
@@ -324,6 +332,8 @@ export async function settlePayment(db: Db, payment: Payment, transactionId: str
       .where('state', 'in', ['pending', 'closed'])
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) === 0) return { kind: 'already' } as const;
+    await lockBuyer(trx, payment.username);
+    // read under the buyer's lock: a concurrent payment of this order has committed or not begun
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow();
     const refund = async (why: keyof typeof REFUND_REASONS, cancel: boolean) => {
       if (cancel) await trx.updateTable('orders').set({ state: 'cancelled' }).where('id', '=', order.id).where('state', '=', 'unpaid').execute();
@@ -337,11 +347,13 @@ export async function settlePayment(db: Db, payment: Payment, transactionId: str
     if (order.state !== 'unpaid') return refund(order.state === 'cancelled' ? 'cancelled' : 'paid', false);
     const kept = await keepable(trx, order);
     if (kept !== 'ok') return refund(kept, true);
-    await trx
+    const settled = await trx
       .updateTable('orders')
       .set({ state: settledState(order), pay_method: 'wxpay', out_trade_no: payment.out_trade_no, paid_at: at })
       .where('id', '=', order.id)
-      .execute();
+      .where('state', '=', 'unpaid')
+      .executeTakeFirst();
+    if (Number(settled.numUpdatedRows) === 0) throw new Error('order changed under the buyer lock');
     if (order.kind === 'membership') await makeFormal(trx, order.username);
     return { kind: 'settled' } as const;
   });
