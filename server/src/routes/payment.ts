@@ -171,9 +171,9 @@ export const payment: Routes = async (app) => {
       if (t.mchid !== keys.mchId || t.appid !== keys.appId) throw new NotifyRefused('商户号不符');
       const attempt = typeof t.out_trade_no === 'string' ? await paymentByOutTradeNo(db, t.out_trade_no) : undefined;
       if (!attempt) throw new NotifyRefused('订单不存在');
-      const order = await db.selectFrom('orders').select('kind').where('id', '=', attempt.order_id).executeTakeFirst();
+      const order = await db.selectFrom('orders').select(['kind', 'amount']).where('id', '=', attempt.order_id).executeTakeFirst();
       if (!order || (order.kind === 'membership') !== membership) throw new NotifyRefused('订单不存在');
-      if (!merchant.matches(t, attempt)) throw new NotifyRefused('金额不符');
+      if (!merchant.matches(t, attempt) || order.amount !== attempt.amount) throw new NotifyRefused('金额不符');
       const outcome = await merchant.settle(attempt, t as Transaction);
       if (outcome.kind === 'already') app.log.info({ outTradeNo: attempt.out_trade_no }, 'wxpay notify repeated: nothing to settle');
     }
