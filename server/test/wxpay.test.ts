@@ -5,10 +5,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { authorization } from '../src/wxpay/crypto.js';
-import { hashPassword } from '../src/http/passwords.js';
+import { hashPassword } from '../src/passwords.js';
+import { API_PREFIX } from '../src/http/prefix.js';
 import { build, loginAs, newUser } from './helpers.js';
 
-const API = '/index.php/Admin/Api2/';
+const API = API_PREFIX + '/';
 
 async function shop() {
   const s = await build();
