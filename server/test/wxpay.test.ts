@@ -7,7 +7,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { authorization } from '../src/wxpay/crypto.js';
 import { hashPassword } from '../src/passwords.js';
 import { API_PREFIX } from '../src/http/prefix.js';
-import { build, loginAs, newUser } from './helpers.js';
+import { TEST_PASSWORD, build, loginAs, newUser } from './helpers.js';
 
 const API = API_PREFIX + '/';
 
@@ -201,11 +201,13 @@ describe('production mode', () => {
     const s = await build(real);
     for (const url of ['/sandbox/wxpay/confirm', '/sandbox/wxpay/v3/pay/transactions/app']) expect((await s.app.inject({ method: 'POST', url, payload: {} })).statusCode).toBe(404);
     expect((await s.app.inject({ url: '/fund/' })).statusCode).toBe(404);
-    const who = (await newUser(s.db, { password_hash: '' })).username;
-    const res = await s.app.inject({ method: 'POST', url: API + 'login', payload: { username: who, password: 'x' } });
+    const who = (await newUser(s.db)).username;
+    const res = await s.app.inject({ method: 'POST', url: API + 'login', payload: { username: who, pass: TEST_PASSWORD } });
+    expect(res.json().code).toBe(1);
+    expect(String(res.headers['set-cookie'])).toContain('Secure');
     expect(res.headers['strict-transport-security']).toBeTruthy();
-    const cookie = await loginAs(s.app, who);
-    expect(cookie).toBeTruthy();
+    // the content-check stand-in is gone too
+    expect((await s.app.inject({ method: 'POST', url: '/wxa/msg_sec_check', payload: {} })).statusCode).toBe(404);
     expect((await s.app.inject({ url: '/docs', headers: { accept: 'text/html' } })).statusCode).toBeLessThan(400);
   });
 });
