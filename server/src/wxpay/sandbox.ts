@@ -63,7 +63,7 @@ export class WxpaySandbox {
     const outTradeNo = typeof b.out_trade_no === 'string' ? b.out_trade_no : '';
     if (b.appid !== this.cfg.appId || b.mchid !== this.cfg.mchId) return fail(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配');
     if (!/^[0-9A-Za-z_\-*|]{6,32}$/.test(outTradeNo) || typeof b.description !== 'string' || !b.description) return fail(400, 'PARAM_ERROR', '参数错误');
-    if (typeof b.notify_url !== 'string' || !/^https?:\/\/[^?#]+$/.test(b.notify_url)) return fail(400, 'PARAM_ERROR', 'notify_url 格式错误');
+    if (typeof b.notify_url !== 'string' || !/^https?:\/\/[^?#\s]+$/.test(b.notify_url) || !URL.canParse(b.notify_url)) return fail(400, 'PARAM_ERROR', 'notify_url 格式错误');
     if (!Number.isInteger(amount?.total) || (amount!.total as number) < 1) return fail(400, 'PARAM_ERROR', '订单金额错误');
     const known = this.orders.get(outTradeNo);
     if (known) {
