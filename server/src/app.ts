@@ -115,6 +115,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   app.decorate('sms', services.sms ?? createSmsSender(config, app.log));
   app.decorate('ai', services.ai ?? createAi(config.ai));
   app.decorate('wechat', services.wechat ?? createWechat(config.riskyWords, new AccessTokenStore()));
+  app.decorate('wxpay', {});
   app.decorateRequest('sessionUser', '');
 
   app.addHook('onRequest', sendHeaders(fixedHeaders(securityHeaders(config))));
@@ -148,7 +149,10 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   await app.register(async (scope) => {
     scope.addHook('preHandler', sessionPreHandler);
     for (const routes of apiRoutes) await scope.register(tagged(routes), { prefix: API_PREFIX });
-    for (const { prefix, plugin } of siteRoutes) await scope.register(plugin, { prefix });
+    for (const { prefix, plugin, standIn } of siteRoutes) {
+      if (standIn && config.mode === 'production') continue;
+      await scope.register(plugin, { prefix });
+    }
   });
 
   await app.register(fastifyStatic, {

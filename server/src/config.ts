@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sandboxIdentity } from './wxpay/sandboxKeys.js';
 
 /** The repository root: this file sits in server/src or, built, in server/dist. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -45,15 +48,53 @@ export interface Config {
   demoPayPassword: string;
   /** What the upgrade to formal learner costs, in fen. */
   membershipPriceFen: number;
-  /** WeChat Pay: the app's id, the merchant id, and the key notifies and order information are signed with. */
-  wxpay: { appId: string; mchId: string; key: string };
+  /** "production" serves no stand-in and refuses to start on a demo secret. */
+  mode: 'demo' | 'production';
+  /** Whether an empty database gets the demo data. */
+  seedDemo: boolean;
+  /** WeChat Pay API v3, merchant side. */
+  wxpay: WxpayConfig;
+  /** How often unsettled payments are asked about and unpaid orders expired. */
+  paySweepMs: number;
+  /** Unpaid orders are cancelled this long after they were placed. */
+  orderPayMinutes: number;
 }
+
+export interface WxpayConfig {
+  /** WeChat Pay's API origin; '' in the demo: the local sandbox, reached in-process. */
+  apiBase: string;
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant API certificate. */
+  mchSerial: string;
+  /** PEM text of the merchant's private key. */
+  mchPrivateKey: string;
+  /** 32 characters. */
+  apiV3Key: string;
+  /** The WeChat Pay public key's id ("PUB_KEY_ID_…") and its PEM text. */
+  platformSerial: string;
+  platformPublicKey: string;
+  /** The public origin of /wxpay_shop.php and /wxpay_vip.php; '' in the demo: this server. */
+  notifyBaseUrl: string;
+}
+
+export const WXPAY_API = 'https://api.mch.weixin.qq.com';
+export const DEMO_APPID = 'wx6qrd0sandbox2026';
+export const DEMO_MCH_ID = '1900000109';
+const DEMO_PASSWORD = 'qrd2026demo';
+/** Values that were ever built in: a production server never runs on them. */
+const DEMO_SECRETS = new Set([DEMO_PASSWORD, 'qrd-sandbox-wxpay-key-0123456789ab', DEMO_APPID, DEMO_MCH_ID, '135790', 'qz2026']);
 
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
 export function loadConfig(env: Env = process.env): Config {
+  const mode = modeSetting(env);
+  if (mode === 'production') {
+    const problems = productionProblems(env);
+    if (problems.length) throw new ConfigError(`APP_MODE=production refuses to start:\n- ${problems.join('\n- ')}`);
+  }
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data');
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -61,7 +102,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'app/dist'),
-    demoPassword: env.DEMO_PASSWORD || 'qrd2026demo',
+    demoPassword: env.DEMO_PASSWORD || DEMO_PASSWORD,
     demoCirclePassword: env.DEMO_CIRCLE_PASSWORD || 'qz2026',
     appDownloadUrl: env.APP_DOWNLOAD_URL || '/download/qirenda.apk',
     riskyWords: (env.RISKY_WORDS ?? '赌博,毒品,枪支')
@@ -69,7 +110,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((w) => w.trim())
       .filter(Boolean),
     scrypt: { N: scryptN(env), r: 8, p: 1 },
-    cookieSecure: flagSetting(env, 'COOKIE_SECURE'),
+    cookieSecure: mode === 'production' || flagSetting(env, 'COOKIE_SECURE'),
     smsProvider: env.SMS_PROVIDER_URL || '',
     allowedOrigins: listSetting(env.ALLOWED_ORIGINS),
     trustProxy: trustProxySetting(env),
@@ -86,14 +127,101 @@ export function loadConfig(env: Env = process.env): Config {
     fundServicePassword: env.FUND_SERVICE_PASSWORD || '',
     demoPayPassword: env.DEMO_PAY_PASSWORD || '135790',
     membershipPriceFen: intSetting(env, 'MEMBERSHIP_PRICE_FEN', 68000, 1, 100000000),
-    wxpay: {
-      appId: env.WXPAY_APPID || 'wx6qrd0sandbox2026',
-      mchId: env.WXPAY_MCH_ID || '1900000109',
-      key: env.WXPAY_KEY || 'qrd-sandbox-wxpay-key-0123456789ab',
-    },
+    mode,
+    seedDemo: mode === 'demo' || flagSetting(env, 'SEED_DEMO'),
+    wxpay: wxpaySettings(env, mode),
+    paySweepMs: intSetting(env, 'PAY_SWEEP_SECONDS', 60, 1, 86400) * 1000,
+    orderPayMinutes: intSetting(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
   };
 }
 
+function modeSetting(env: Env): 'demo' | 'production' {
+  const raw = (env.APP_MODE ?? '').trim() || 'demo';
+  if (raw !== 'demo' && raw !== 'production') throw new ConfigError('APP_MODE must be demo or production');
+  return raw;
+}
+
+/** A PEM setting: the path of a PEM file, or the PEM text itself. */
+function pemSetting(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '' || raw.startsWith('-----BEGIN')) return raw;
+  try {
+    return readFileSync(path.resolve(repoRoot, raw), 'utf8');
+  } catch {
+    throw new ConfigError(`${name}: cannot read the PEM file ${raw}`);
+  }
+}
+
+/** In the demo every WeChat Pay setting left unset is the local sandbox's. */
+function wxpaySettings(env: Env, mode: 'demo' | 'production'): WxpayConfig {
+  const demo = mode === 'demo';
+  const own = (name: string) => (env[name] ?? '').trim();
+  const sandbox = demo ? sandboxIdentity() : null;
+  return {
+    apiBase: (own('WXPAY_API_BASE') || (demo ? '' : WXPAY_API)).replace(/\/+$/, ''),
+    appId: own('WXPAY_APPID') || DEMO_APPID,
+    mchId: own('WXPAY_MCH_ID') || DEMO_MCH_ID,
+    mchSerial: own('WXPAY_MCH_SERIAL') || (sandbox?.mchSerial ?? ''),
+    mchPrivateKey: pemSetting(env, 'WXPAY_MCH_PRIVATE_KEY') || (sandbox?.mchPrivateKey ?? ''),
+    apiV3Key: own('WXPAY_APIV3_KEY') || (sandbox?.apiV3Key ?? ''),
+    platformSerial: own('WXPAY_PLATFORM_SERIAL') || (sandbox?.platformSerial ?? ''),
+    platformPublicKey: pemSetting(env, 'WXPAY_PLATFORM_PUBLIC_KEY') || (sandbox?.platformPublicKey ?? ''),
+    notifyBaseUrl: own('WXPAY_NOTIFY_BASE_URL').replace(/\/+$/, ''),
+  };
+}
+
+/** Every reason a production server must not start, by the setting's name. */
+export function productionProblems(env: Env): string[] {
+  const problems: string[] = [];
+  const value = (name: string) => (env[name] ?? '').trim();
+  const need = (name: string, what = 'must be set') => {
+    const v = value(name);
+    if (v === '') problems.push(`${name} ${what}`);
+    else if (DEMO_SECRETS.has(v)) problems.push(`${name} still has its demo value`);
+    return v;
+  };
+  need('WXPAY_APPID');
+  const mchId = need('WXPAY_MCH_ID');
+  if (mchId && !/^\d{8,12}$/.test(mchId)) problems.push('WXPAY_MCH_ID must be the merchant number');
+  need('WXPAY_MCH_SERIAL');
+  const apiV3Key = need('WXPAY_APIV3_KEY');
+  if (apiV3Key && Buffer.byteLength(apiV3Key) !== 32) problems.push('WXPAY_APIV3_KEY must be 32 characters');
+  const serial = need('WXPAY_PLATFORM_SERIAL');
+  if (serial && !serial.startsWith('PUB_KEY_ID_')) problems.push('WXPAY_PLATFORM_SERIAL must be the WeChat Pay public key id (PUB_KEY_ID_…)');
+  for (const [name, read] of [
+    ['WXPAY_MCH_PRIVATE_KEY', (pem: string) => createPrivateKey(pem)],
+    ['WXPAY_PLATFORM_PUBLIC_KEY', (pem: string) => createPublicKey(pem)],
+  ] as const) {
+    if (!value(name)) {
+      problems.push(`${name} must be set (a PEM file)`);
+      continue;
+    }
+    try {
+      read(pemSetting(env, name));
+    } catch (err) {
+      problems.push(err instanceof ConfigError ? err.message : `${name} is not a PEM key`);
+    }
+  }
+  const notify = need('WXPAY_NOTIFY_BASE_URL');
+  if (notify && !/^https:\/\/[^/?#]+/i.test(notify)) problems.push('WXPAY_NOTIFY_BASE_URL must be an https:// origin');
+  if (value('WXPAY_API_BASE') && !/^https:\/\//i.test(value('WXPAY_API_BASE'))) problems.push('WXPAY_API_BASE must be https://');
+  if (value('WXPAY_KEY')) problems.push('WXPAY_KEY is no longer read: set the APIv3 settings instead');
+  need('SMS_PROVIDER_URL');
+  if (flagValue(env, 'SEED_DEMO')) {
+    need('DEMO_PASSWORD', 'must be set when SEED_DEMO=true');
+    need('DEMO_PAY_PASSWORD', 'must be set when SEED_DEMO=true');
+    need('DEMO_CIRCLE_PASSWORD', 'must be set when SEED_DEMO=true');
+  }
+  return problems;
+}
+
+function flagValue(env: Env, name: string): boolean {
+  try {
+    return flagSetting(env, name);
+  } catch {
+    return false;
+  }
+}
 function databaseUrl(raw: string | undefined, dataDir: string): string {
   if (!raw) return path.join(dataDir, 'qirenda.db');
   if (raw === ':memory:' || isPostgresUrl(raw)) return raw;

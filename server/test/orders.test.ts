@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OffersTable } from '../src/db/schema.js';
 import { hashPassword } from '../src/passwords.js';
-import { NOTIFY_SHOP, NOTIFY_VIP, signedNotify, type Transaction } from '../src/routes/payment.js';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { NOTIFY_SHOP, NOTIFY_VIP } from '../src/routes/payment.js';
+import type { Transaction } from '../src/wxpay/client.js';
+import { encryptResource, signedHeaders } from '../src/wxpay/crypto.js';
+import { sandboxIdentity } from '../src/wxpay/sandboxKeys.js';
 import { readOutbox } from '../src/sms/index.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
@@ -44,11 +48,26 @@ async function server(env: Record<string, string> = {}) {
   return { ...built, get, post, apppay, confirm, learner, order, orderRow, balance };
 }
 
+/** A payment notify as WeChat Pay sends it, signed with the sandbox's platform key unless told otherwise. */
+function signedNotify(t: Partial<Transaction>, o: { key?: string; serial?: string; apiV3Key?: string; now?: number } = {}) {
+  const id = sandboxIdentity();
+  const body = JSON.stringify({
+    id: 'EV-1',
+    create_time: new Date().toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    resource: encryptResource(o.apiV3Key ?? id.apiV3Key, JSON.stringify(t), 'transaction', 'transaction'),
+  });
+  const headers = signedHeaders(createPrivateKey(o.key ?? id.platformPrivateKey), o.serial ?? id.platformSerial, body, o.now);
+  return { body, headers: { ...headers, 'content-type': 'application/json' } };
+}
+const otherKey = () => generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey;
+
 async function newOffer(db: Db, o: Partial<Insertable<OffersTable>> = {}) {
   const owner = o.owner ?? (await newUser(db)).username;
   return db
     .insertInto('offers')
-    .values({ cate: 1, title: '课程', jg: '99.00', xf: '10', owner, created_at: new Date().toISOString(), ...o })
+    .values({ cate: 1, title: '课程', jg: '99.00', xf: '10', kc: 100, owner, created_at: new Date().toISOString(), ...o })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -126,7 +145,10 @@ describe('paying with WeChat Pay', () => {
     const course = await newOffer(s.db, { cate: 1, jg: '0.50' });
     const { data } = await s.order(who, { cpid: course.id, cate: 1 });
     const pay = await s.apppay(who, { subject: 'x', body: 'Qirenda精英教育', outTradeNo: data.outTradeNo, attach: who, totalFee: 1, notifyUrl: 'http://evil.example/x' });
-    expect(pay.result.orderInfo).toMatchObject({ total_fee: 50, package: 'Sign=WXPay', partnerid: s.config.wxpay.mchId });
+    expect(pay.result.orderInfo).toMatchObject({ package: 'Sign=WXPay', partnerid: s.config.wxpay.mchId });
+    // WeChat Pay was asked for the order's amount, whatever totalFee said
+    const sheet = await s.app.inject({ url: `/sandbox/wxpay/sheet?prepayid=${pay.result.orderInfo.prepayid}` });
+    expect(sheet.json().data).toEqual({ total: 50, description: course.title });
     expect((await s.get(who, 'CourseShow', { id: course.id, username: who })).data.bt).toBe('立即购买');
     expect(await s.confirm(who, pay.result.orderInfo)).toMatchObject({ code: 1 });
     expect(await s.orderRow(data.orderid)).toMatchObject({ state: 'done', pay_method: 'wxpay' });
@@ -146,8 +168,8 @@ describe('paying with WeChat Pay', () => {
     expect((await s.apppay(other, { outTradeNo: mine.outTradeNo })).result).toMatchObject({ code: 0, message: '订单不存在' });
     expect((await s.apppay(other, { orderid: mine.orderid })).result).toMatchObject({ code: 0, message: '订单不存在' });
     const first = await s.apppay(who, { outTradeNo: mine.outTradeNo });
-    // another user cannot confirm it in their sandbox either
-    expect((await s.confirm(other, first.result.orderInfo)).code).toBe(0);
+    // order information whose sign is not the merchant's is refused by WeChat
+    expect((await s.confirm(who, { ...first.result.orderInfo, prepayid: first.result.orderInfo.prepayid + 'x' })).code).toBe(0);
     // the sheet was cancelled: the order pays again, from My orders without an out-trade number
     const again = await s.apppay(who, { orderid: mine.orderid });
     expect(again.result.code).toBe(1);
@@ -170,9 +192,12 @@ describe('paying with WeChat Pay', () => {
     expect((await s.confirm(who, b.result.orderInfo)).code).toBe(1);
     const user = await s.db.selectFrom('users').select(['level', 'levelnum']).where('username', '=', who).executeTakeFirstOrThrow();
     expect(user).toEqual({ level: '正式学员', levelnum: 2 });
-    // the other attempt paid too late settles nothing more
+    // the other attempt paid as well: it is refunded, and My orders says so
     expect((await s.confirm(who, a.result.orderInfo)).code).toBe(1);
-    expect((await s.orderRow(data.orderid)).out_trade_no).toBe(`${data.orderid}_905`);
+    expect(await s.orderRow(data.orderid)).toMatchObject({ out_trade_no: `${data.orderid}_905`, state: 'done', refunded: 68000 });
+    expect(await s.db.selectFrom('refunds').select(['state', 'amount']).execute()).toEqual([{ state: 'success', amount: 68000 }]);
+    const [row] = (await s.post(who, 'orderlist', { nowpage: 1, state: 0, username: who })).data.dd;
+    expect(row.zt).toBe('已完成（重复支付已退款）');
   });
 
   it('a learner made formal is not sold the membership again by an older order still unpaid', async () => {
@@ -215,20 +240,26 @@ describe('the notify scripts', () => {
   }
 
   it('settles nothing on a forged, altered, stale or mismatched notify', async () => {
-    const { s, t, send, state } = await pending();
-    const good = signedNotify(s.config.wxpay, t);
-    const forged = signedNotify({ ...s.config.wxpay, key: 'not-the-key' }, t);
-    const altered = { ...good, body: good.body.replace('"total":2468', '"total":1') };
-    const stale = signedNotify(s.config.wxpay, t, Date.now() - 10 * 60 * 1000);
+    const { t, send, state } = await pending();
+    const good = signedNotify(t);
+    const event = JSON.parse(good.body);
+    const flipped = Buffer.from(event.resource.ciphertext, 'base64');
+    flipped[3] = flipped[3]! ^ 1;
+    // an altered ciphertext, signed again: the signature holds, the decryption does not
+    const alteredBody = JSON.stringify({ ...event, resource: { ...event.resource, ciphertext: flipped.toString('base64') } });
+    const altered = { body: alteredBody, headers: { ...signedHeaders(createPrivateKey(sandboxIdentity().platformPrivateKey), sandboxIdentity().platformSerial, alteredBody), 'content-type': 'application/json' } };
     const cases = [
-      forged,
+      signedNotify(t, { key: otherKey() }),
+      signedNotify(t, { serial: 'PUB_KEY_ID_0000000000000000' }),
+      signedNotify(t, { apiV3Key: 'another-apiv3-key-of-32-letters!' }),
+      { ...good, body: good.body.replace('"EV-1"', '"EV-2"') },
       altered,
-      stale,
+      signedNotify(t, { now: Date.now() - 10 * 60 * 1000 }),
       { ...good, headers: { ...good.headers, 'wechatpay-signature': '' } },
-      signedNotify(s.config.wxpay, { ...t, amount: { total: 1, currency: 'CNY' } }),
-      signedNotify(s.config.wxpay, { ...t, mchid: '1234567890' }),
-      signedNotify(s.config.wxpay, { ...t, out_trade_no: 'QRD000' }),
-      signedNotify(s.config.wxpay, { ...t, trade_state: 'CLOSED' }),
+      signedNotify({ ...t, amount: { total: 1, currency: 'CNY' } }),
+      signedNotify({ ...t, mchid: '1234567890' }),
+      signedNotify({ ...t, out_trade_no: 'QRD000' }),
+      signedNotify({ ...t, trade_state: 'CLOSED' }),
     ];
     for (const n of cases) {
       const res = await send(n);
@@ -246,7 +277,7 @@ describe('the notify scripts', () => {
 
   it('ten identical notifies at once settle once and all get the success answer', async () => {
     const { s, t, send, state, data } = await pending();
-    const n = signedNotify(s.config.wxpay, t);
+    const n = signedNotify(t);
     const answers = await Promise.all(Array.from({ length: 10 }, () => send(n)));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
     expect(await state()).toBe('paid');

@@ -4,7 +4,7 @@ import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
 import { makeFormalLearner } from './mine.js';
 import { containsPattern } from './offers.js';
-import type { OrderState, OrdersTable, PaymentsTable } from './schema.js';
+import type { OrderState, OrdersTable, PaymentsTable, RefundsTable } from './schema.js';
 
 export type Order = Selectable<OrdersTable>;
 export type Payment = Selectable<PaymentsTable>;
@@ -149,9 +149,67 @@ export async function removeOrder(db: Db, username: string, id: number): Promise
   });
 }
 
-export type ScholarshipOutcome = 'settled' | 'handled' | 'short';
+export type ScholarshipOutcome = 'settled' | 'handled' | 'short' | 'soldout' | 'owned';
 
 class Short extends Error {}
+class Refused extends Error {
+  constructor(readonly why: 'soldout' | 'owned') {
+    super(why);
+  }
+}
+
+type Keeping = Pick<Order, 'id' | 'username' | 'cpid' | 'quantity' | 'cate' | 'kind'>;
+
+/**
+ * Settling transactions take the buyer's row first, so that two payments of one buyer (two orders of
+ * a course, or one order paid two ways) are decided one after the other, each seeing the other's outcome.
+ */
+async function lockBuyer(trx: Db, username: string): Promise<void> {
+  await trx.updateTable('users').set({ jxj: sql<number>`jxj` }).where('username', '=', username).execute();
+}
+
+/**
+ * Inside a settling transaction, after `lockBuyer`: whether the order may be kept. Stock is taken
+ * only where it covers the quantity, in the same statement, so it never goes below zero.
+ */
+async function keepable(trx: Db, order: Keeping): Promise<'ok' | 'soldout' | 'owned'> {
+  if (order.kind !== 'offer' || order.cpid === null) return 'ok';
+  if (order.cate === 1) {
+    const other = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('username', '=', order.username)
+      .where('cpid', '=', order.cpid)
+      .where('kind', '=', 'offer')
+      .where('id', '!=', order.id)
+      .where('state', 'in', [...BOUGHT])
+      .limit(1)
+      .executeTakeFirst();
+    if (other) return 'owned';
+  }
+  const taken = await trx
+    .updateTable('offers')
+    .set({ kc: sql<number>`kc - ${order.quantity}` })
+    .where('id', '=', order.cpid)
+    .where('kc', '>=', order.quantity)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) > 0 ? 'ok' : 'soldout';
+}
+
+/** Whether the offer has this many left (an order beyond it is refused when placed). */
+export async function inStock(db: Db, cpid: number, quantity: number): Promise<boolean> {
+  const row = await db.selectFrom('offers').select('kc').where('id', '=', cpid).executeTakeFirst();
+  return !!row && row.kc >= quantity;
+}
+
+/** The user's status text ("正式学员"…), or undefined for no such user. */
+export async function levelOf(db: Db, username: string): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('level').where('username', '=', username).executeTakeFirst())?.level;
+}
+
+export async function userExists(db: Db, username: string): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst());
+}
 
 /**
  * Pays the unpaid order wholly from the buyer's scholarship balance, in one transaction: the order
@@ -159,9 +217,10 @@ class Short extends Error {}
  * amount (so it never goes below zero). A concurrent payment waits for the row and then sees the
  * new balance.
  */
-export async function payWithScholarship(db: Db, order: Pick<Order, 'id' | 'username' | 'amount' | 'cate' | 'kind' | 'title'>): Promise<ScholarshipOutcome> {
+export async function payWithScholarship(db: Db, order: Keeping & Pick<Order, 'amount' | 'title'>): Promise<ScholarshipOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
+      await lockBuyer(trx, order.username);
       const claimed = await trx
         .updateTable('orders')
         .set({ state: settledState(order), pay_method: 'jxj', jxj_used: order.amount, paid_at: nowIso() })
@@ -170,6 +229,9 @@ export async function payWithScholarship(db: Db, order: Pick<Order, 'id' | 'user
         .where('buyer_deleted', '=', 0)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return 'handled';
+      // rolled back with the claim when it cannot be kept
+      const kept = await keepable(trx, order);
+      if (kept !== 'ok') throw new Refused(kept);
       if (order.amount > 0) {
         const debited = await trx
           .updateTable('users')
@@ -189,6 +251,7 @@ export async function payWithScholarship(db: Db, order: Pick<Order, 'id' | 'user
     });
   } catch (err) {
     if (err instanceof Short) return 'short';
+    if (err instanceof Refused) return err.why;
     throw err;
   }
 }
@@ -222,41 +285,42 @@ export async function setPayPassword(db: Db, username: string, hash: string): Pr
   await db.updateTable('users').set({ pay_password_hash: hash, pay_failures: 0, pay_locked_until: '' }).where('username', '=', username).execute();
 }
 
-/** A new WeChat Pay attempt for the order, or the pending one under the same out-trade number. */
-export async function startPayment(db: Db, order: Pick<Order, 'id' | 'username' | 'amount'>, outTradeNo: string, prepayId: string): Promise<Payment> {
-  const existing = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
-  if (existing) {
-    return db
-      .updateTable('payments')
-      .set({ prepay_id: prepayId, amount: order.amount })
-      .where('id', '=', existing.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-  }
+/** A WeChat Pay attempt for the order under this out-trade number: a new one, or the one there is. */
+export async function startPayment(db: Db, order: Pick<Order, 'id' | 'username' | 'amount'>, outTradeNo: string): Promise<Payment> {
+  const existing = await paymentByOutTradeNo(db, outTradeNo);
+  if (existing) return existing;
   return db
     .insertInto('payments')
-    .values({ out_trade_no: outTradeNo, prepay_id: prepayId, order_id: order.id, username: order.username, amount: order.amount, created_at: nowIso() })
+    // the prepay id is WeChat Pay's answer; until then a placeholder keeps the column unique
+    .values({ out_trade_no: outTradeNo, prepay_id: 'new:' + outTradeNo, order_id: order.id, username: order.username, amount: order.amount, created_at: nowIso() })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst()
+    .then(async (row) => row ?? (await paymentByOutTradeNo(db, outTradeNo))!);
+}
+
+export async function setPrepayId(db: Db, id: number, prepayId: string): Promise<void> {
+  await db.updateTable('payments').set({ prepay_id: prepayId }).where('id', '=', id).execute();
 }
 
 export function paymentByOutTradeNo(db: Db, outTradeNo: string): Promise<Payment | undefined> {
   return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
 }
 
-export function paymentByPrepayId(db: Db, prepayId: string): Promise<Payment | undefined> {
-  return db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
-}
-
 export function orderById(db: Db, id: number): Promise<Order | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export type NotifyOutcome = 'settled' | 'already';
+/** Settled: the order is paid. Refund: the money came but the order cannot be kept (why). */
+export type NotifyOutcome = { kind: 'settled' } | { kind: 'already' } | { kind: 'refund'; refund: RefundRow };
+export type RefundRow = Selectable<RefundsTable>;
+
+const REFUND_REASONS = { paid: '订单已支付，重复支付退款', cancelled: '订单已取消', soldout: '库存不足', owned: '已购买本课程' } as const;
 
 /**
- * Settles the order of a confirmed WeChat payment, once: the attempt and the order each move only
- * from their open state, in one transaction, so a repeated or concurrent notify changes nothing.
+ * Settles a payment WeChat Pay reports paid, once: the attempt moves only from pending, in one
+ * transaction with the order, the stock and the refund it may need, so a repeated or concurrent
+ * notify (or the sweep) changes nothing.
  */
 export async function settlePayment(db: Db, payment: Payment, transactionId: string): Promise<NotifyOutcome> {
   return db.transaction().execute(async (trx) => {
@@ -265,19 +329,96 @@ export async function settlePayment(db: Db, payment: Payment, transactionId: str
       .updateTable('payments')
       .set({ state: 'paid', transaction_id: transactionId, paid_at: at })
       .where('id', '=', payment.id)
-      .where('state', '=', 'pending')
+      .where('state', 'in', ['pending', 'closed'])
       .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 0) return 'already';
+    if (Number(marked.numUpdatedRows) === 0) return { kind: 'already' } as const;
+    await lockBuyer(trx, payment.username);
+    // read under the buyer's lock: a concurrent payment of this order has committed or not begun
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow();
+    const refund = async (why: keyof typeof REFUND_REASONS, cancel: boolean) => {
+      if (cancel) await trx.updateTable('orders').set({ state: 'cancelled' }).where('id', '=', order.id).where('state', '=', 'unpaid').execute();
+      const row = await trx
+        .insertInto('refunds')
+        .values({ out_refund_no: 'RF' + payment.out_trade_no, payment_id: payment.id, order_id: order.id, amount: payment.amount, reason: REFUND_REASONS[why], created_at: at })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { kind: 'refund', refund: row } as const;
+    };
+    if (order.state !== 'unpaid') return refund(order.state === 'cancelled' ? 'cancelled' : 'paid', false);
+    const kept = await keepable(trx, order);
+    if (kept !== 'ok') return refund(kept, true);
     const settled = await trx
       .updateTable('orders')
       .set({ state: settledState(order), pay_method: 'wxpay', out_trade_no: payment.out_trade_no, paid_at: at })
       .where('id', '=', order.id)
       .where('state', '=', 'unpaid')
       .executeTakeFirst();
-    // paid twice (another attempt or the balance came first): the money is recorded on the attempt
-    if (Number(settled.numUpdatedRows) === 0) return 'already';
+    if (Number(settled.numUpdatedRows) === 0) throw new Error('order changed under the buyer lock');
     if (order.kind === 'membership') await makeFormal(trx, order.username);
-    return 'settled';
+    return { kind: 'settled' } as const;
+  });
+}
+
+/** WeChat Pay closed the attempt unpaid. */
+export async function closePayment(db: Db, id: number): Promise<void> {
+  await db.updateTable('payments').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'pending').execute();
+}
+
+/** Pending attempts made before `before`, oldest first: their notify is overdue. */
+export function overduePayments(db: Db, before: string, limit = 100): Promise<Payment[]> {
+  return db.selectFrom('payments').selectAll().where('state', '=', 'pending').where('created_at', '<', before).orderBy('id').limit(limit).execute();
+}
+
+export function pendingPaymentsOf(db: Db, orderId: number): Promise<Payment[]> {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('state', '=', 'pending').execute();
+}
+
+/** Unpaid orders placed before `before`: their time to pay is over. */
+export function expiredOrders(db: Db, before: string, limit = 100): Promise<Order[]> {
+  return db.selectFrom('orders').selectAll().where('state', '=', 'unpaid').where('created_at', '<', before).orderBy('id').limit(limit).execute();
+}
+
+/** Cancels the order if it is still unpaid and none of its attempts is still open. */
+export async function cancelUnpaid(db: Db, orderId: number): Promise<boolean> {
+  const res = await db
+    .updateTable('orders')
+    .set({ state: 'cancelled' })
+    .where('id', '=', orderId)
+    .where('state', '=', 'unpaid')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('payments').select('id').where('order_id', '=', orderId).where('state', '=', 'pending'))))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Refunds WeChat Pay has not taken yet (a failed request is tried again). */
+export function unsentRefunds(db: Db, limit = 100): Promise<RefundRow[]> {
+  return db.selectFrom('refunds').selectAll().where('state', '=', 'new').orderBy('id').limit(limit).execute();
+}
+
+/** Refunds WeChat Pay took before `before` whose outcome has not come. */
+export function openRefunds(db: Db, before: string, limit = 100): Promise<RefundRow[]> {
+  return db.selectFrom('refunds').selectAll().where('state', '=', 'processing').where('created_at', '<', before).orderBy('id').limit(limit).execute();
+}
+
+export function refundByNo(db: Db, outRefundNo: string): Promise<RefundRow | undefined> {
+  return db.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst();
+}
+
+export async function refundTaken(db: Db, id: number, refundId: string): Promise<void> {
+  await db.updateTable('refunds').set({ state: 'processing', refund_id: refundId }).where('id', '=', id).where('state', '=', 'new').execute();
+}
+
+/** WeChat Pay gave the money back: recorded once, on the refund and its order. */
+export async function refundDone(db: Db, refund: RefundRow, ok: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('refunds')
+      .set({ state: ok ? 'success' : 'abnormal', done_at: nowIso() })
+      .where('id', '=', refund.id)
+      .where('state', 'in', ['new', 'processing'])
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return false;
+    if (ok) await trx.updateTable('orders').set({ refunded: sql<number>`refunded + ${refund.amount}` }).where('id', '=', refund.order_id).execute();
+    return true;
   });
 }

@@ -25,6 +25,7 @@ export interface Database {
   distributions: DistributionsTable;
   addresses: AddressesTable;
   payments: PaymentsTable;
+  refunds: RefundsTable;
 }
 
 export interface UsersTable {
@@ -274,6 +275,8 @@ export interface OrdersTable {
   jxj_used: Generated<number>;
   /** 1 once the buyer removed it from My orders; a bought product stays bought. */
   buyer_deleted: Generated<number>;
+  /** Fen WeChat Pay gave back to the buyer for this order (a second payment, or one that could not be kept). */
+  refunded: Generated<number>;
 }
 
 /** A shipping address of a user; at most one per user has `def` 1. */
@@ -303,11 +306,27 @@ export interface PaymentsTable {
   username: string;
   /** Fen, copied from the order when the attempt was made. */
   amount: number;
-  state: Generated<'pending' | 'paid'>;
+  /** "closed" once WeChat Pay closed it unpaid. */
+  state: Generated<'pending' | 'paid' | 'closed'>;
   /** WeChat's transaction id, from the notify. */
   transaction_id: Generated<string>;
   created_at: string;
   paid_at: string | null;
+}
+
+/** A paid WeChat payment given back: one per payment; "new" until WeChat Pay took the request. */
+export interface RefundsTable {
+  id: Generated<number>;
+  out_refund_no: string;
+  payment_id: number;
+  order_id: number;
+  /** Fen. */
+  amount: number;
+  reason: Generated<string>;
+  state: Generated<'new' | 'processing' | 'success' | 'abnormal'>;
+  refund_id: Generated<string>;
+  created_at: string;
+  done_at: string | null;
 }
 
 /** The furthest a learner has watched a lesson. */

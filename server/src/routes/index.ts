@@ -43,14 +43,17 @@ export const apiRoutes: FastifyPluginAsync[] = [
   orders,
 ];
 
-/** Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. */
-export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync }> = [
-  { prefix: '/wxa', plugin: wxa },
+/**
+ * Routes outside the API prefix: the operator's pages, the WeChat stand-ins; each with its prefix. A
+ * stand-in of an outside service is served in demo mode only.
+ */
+export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync; standIn?: true }> = [
+  { prefix: '/wxa', plugin: wxa, standIn: true },
   { prefix: '', plugin: operatorPages },
   { prefix: '/m', plugin: mobileSite },
   { prefix: '/upload', plugin: mainSite },
   { prefix: '', plugin: lessonPages },
   { prefix: '', plugin: minePages },
-  { prefix: '/fund', plugin: fundService },
+  { prefix: '/fund', plugin: fundService, standIn: true },
   { prefix: '', plugin: payment },
 ];

@@ -5,6 +5,9 @@ import {
   balanceOf,
   hasBoughtOffer,
   createOrder,
+  inStock,
+  levelOf,
+  userExists,
   deliverService,
   fenOf,
   listOrders,
@@ -64,12 +67,22 @@ function cateidOf(o: Pick<Order, 'cate' | 'kind'>): number {
   return o.cate === CATE.alliance ? 1 : o.cate === CATE.service ? 9 : o.cate === CATE.enrolment ? 6 : 0;
 }
 
-/** The state code and text My orders shows: 0 unpaid, 1 paid, 2 shipped goods, 3 a delivered service, 4 done, 5 cancelled. */
-function stateOf(o: Pick<Order, 'state' | 'cate' | 'kind'>): { state: number; zt: string } {
+/**
+ * The state code and text My orders shows: 0 unpaid, 1 paid, 2 shipped goods, 3 a delivered service,
+ * 4 done, 5 cancelled; money WeChat Pay gave back is said too.
+ */
+function stateOf(o: Pick<Order, 'state' | 'cate' | 'kind' | 'approved' | 'refunded'>): { state: number; zt: string } {
+  const s = plainStateOf(o);
+  if (o.refunded <= 0) return s;
+  return { ...s, zt: s.state === 5 ? '已退款' : `${s.zt}（重复支付已退款）` };
+}
+
+function plainStateOf(o: Pick<Order, 'state' | 'cate' | 'kind' | 'approved'>): { state: number; zt: string } {
   switch (o.state) {
     case 'unpaid':
       return { state: 0, zt: '待付款' };
     case 'paid':
+      if (o.approved && (o.cate === CATE.enrolment || o.cate === CATE.service)) return { state: 1, zt: '已审核' };
       return { state: 1, zt: o.cate === CATE.alliance ? '待发货' : o.cate === CATE.service ? '待服务' : '已付款' };
     case 'shipped':
       return o.cate === CATE.service ? { state: 3, zt: '待确认完成' } : { state: 2, zt: '已发货' };
@@ -213,8 +226,7 @@ export const orders: Routes = async (app) => {
       let order: Order;
       if (q.cpid === 0) {
         if (q.cate !== CATE.enrolment) throw new EnvelopeError(NO_OFFER);
-        const me = await db.selectFrom('users').select('level').where('username', '=', who).executeTakeFirst();
-        if (me?.level === '正式学员') throw new EnvelopeError('您已是正式学员');
+        if ((await levelOf(db, who)) === '正式学员') throw new EnvelopeError('您已是正式学员');
         const price = config.membershipPriceFen;
         order = await createOrder(db, { username: who, kind: 'membership', cate: CATE.enrolment, cpid: null, title: MEMBERSHIP_TITLE, price, quantity: 1, amount: price });
       } else {
@@ -230,6 +242,8 @@ export const orders: Routes = async (app) => {
         if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY || (counted && !/^\d+$/.test(q.sl.trim()))) {
           throw new EnvelopeError(`请输入正确的数量（1-${MAX_QUANTITY}）`);
         }
+        // stock is taken when the order is paid; an order beyond what is left now is refused
+        if (!(await inStock(db, offer.id, quantity))) throw new EnvelopeError('库存不足');
         let ship: Address | undefined;
         if (q.shid) {
           ship = await ownAddress(db, who, q.shid);
@@ -237,8 +251,7 @@ export const orders: Routes = async (app) => {
         }
         if (offer.cate === CATE.alliance && !ship) throw new EnvelopeError('请选择收货地址');
         const referrer = q.form.trim();
-        const knownReferrer =
-          referrer && referrer !== who ? await db.selectFrom('users').select('username').where('username', '=', referrer).executeTakeFirst() : undefined;
+        const knownReferrer = referrer && referrer !== who && (await userExists(db, referrer)) ? referrer : '';
         const enrolment = offer.cate === CATE.enrolment;
         order = await createOrder(db, {
           username: who,
@@ -250,7 +263,7 @@ export const orders: Routes = async (app) => {
           quantity,
           amount: price * quantity,
           credits: Number.parseInt(offer.xf, 10) || 0,
-          form: knownReferrer?.username ?? '',
+          form: knownReferrer,
           xm: enrolment ? q.xm.trim() : '',
           tel: enrolment ? q.tel.trim() : '',
           beiz: enrolment ? q.beiz.trim() : '',
@@ -319,6 +332,8 @@ export const orders: Routes = async (app) => {
       const outcome = await payWithScholarship(db, order);
       if (outcome === 'handled') throw new EnvelopeError(HANDLED);
       if (outcome === 'short') throw new EnvelopeError('奖学金余额不足，请取消抵扣后使用微信支付');
+      if (outcome === 'soldout') throw new EnvelopeError('库存不足');
+      if (outcome === 'owned') throw new EnvelopeError('您已购买本课程');
       return ok(null, PAID);
     },
   );

@@ -1,83 +1,17 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
-import type { Config } from '../config.js';
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/index.js';
-import {
-  orderById,
-  ownOrder,
-  paymentByOutTradeNo,
-  paymentByPrepayId,
-  settlePayment,
-  startPayment,
-  type Order,
-} from '../db/orders.js';
+import { ownOrder, paymentByOutTradeNo, refundByNo, refundDone, setPrepayId, startPayment, type Order } from '../db/orders.js';
 import { writeLimit } from '../http/limits.js';
-import { Envelope, SESSION, Text, Type, WXPAY_SIGNED, type Routes } from '../http/schema.js';
+import { SESSION, Text, Type, WXPAY_SIGNED, type Routes } from '../http/schema.js';
 import { MAX_JSON_DEPTH, nestsDeeper, tooDeep } from '../http/validation.js';
+import { scheduleSweep } from '../jobs/schedule.js';
+import { WxpayClient, type Refund, type Transaction, type Transport } from '../wxpay/client.js';
+import type { Resource } from '../wxpay/crypto.js';
+import { Merchant, NOTIFY_REFUND, NOTIFY_SHOP, NOTIFY_VIP } from '../wxpay/merchant.js';
+import { sandboxRoutes, type WxpaySandbox } from '../wxpay/sandbox.js';
 
-/** Where WeChat Pay posts its notifies, by what was bought. */
-export const NOTIFY_SHOP = '/wxpay_shop.php';
-export const NOTIFY_VIP = '/wxpay_vip.php';
-/** A notify older (or newer) than this is refused: a replay can change nothing, but nor need it be read. */
-export const NOTIFY_MAX_SKEW_MS = 5 * 60 * 1000;
-
-type WxpayKeys = Config['wxpay'];
-
-/**
- * The notify's signature: HMAC-SHA256 with the merchant key over the time, the nonce and the raw
- * body, each followed by a line break, in base64.
- */
-export function notifySignature(key: string, timestamp: string, nonce: string, body: string): string {
-  return createHmac('sha256', key).update(`${timestamp}\n${nonce}\n${body}\n`).digest('base64');
-}
-
-/** The app-payment order information's `sign`: HMAC-SHA256 over the fields sorted by name, the key last. */
-export function orderInfoSignature(key: string, fields: Record<string, string>): string {
-  const text = Object.keys(fields)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-  return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase();
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** What WeChat Pay's notify says about one transaction, as the sandbox sends it. */
-export interface Transaction {
-  mchid: string;
-  appid: string;
-  out_trade_no: string;
-  transaction_id: string;
-  trade_state: string;
-  attach: string;
-  amount: { total: number; currency: string };
-}
-
-/** The notify WeChat Pay would send for a successful payment, signed: its headers and raw body. */
-export function signedNotify(keys: WxpayKeys, t: Transaction, now = Date.now()) {
-  const body = JSON.stringify({
-    id: randomBytes(16).toString('hex'),
-    create_time: new Date(now).toISOString(),
-    event_type: 'TRANSACTION.SUCCESS',
-    resource_type: 'plain',
-    resource: t,
-  });
-  const timestamp = String(Math.floor(now / 1000));
-  const nonce = randomBytes(16).toString('hex');
-  return {
-    body,
-    headers: {
-      'content-type': 'application/json',
-      'wechatpay-timestamp': timestamp,
-      'wechatpay-nonce': nonce,
-      'wechatpay-signature': notifySignature(keys.key, timestamp, nonce, body),
-    },
-  };
-}
+export { NOTIFY_SHOP, NOTIFY_VIP };
 
 const OrderInfo = Type.Object({
   appid: Type.String(),
@@ -86,8 +20,7 @@ const OrderInfo = Type.Object({
   package: Type.String(),
   noncestr: Type.String(),
   timestamp: Type.String(),
-  sign: Type.String(),
-  total_fee: Type.Integer({ description: '金额（分），供演示支付页显示' }),
+  sign: Type.String({ description: '商户私钥对 appid、timestamp、noncestr、prepayid 的 SHA256-RSA 签名' }),
 });
 const AppPayReply = Type.Object({
   result: Type.Object({
@@ -97,7 +30,7 @@ const AppPayReply = Type.Object({
     orderInfo: Type.Optional(OrderInfo),
   }),
 });
-/** What the notify scripts answer, as WeChat Pay expects: "SUCCESS", or "FAIL" with a 4xx. */
+/** What the notify scripts answer, as WeChat Pay expects: 200, or "FAIL" with a 4xx. */
 const NotifyAnswer = Type.Object({ code: Type.String(), message: Type.String() });
 
 class NotifyRefused extends Error {
@@ -123,14 +56,31 @@ async function orderToPay(db: Db, username: string, orderid: string, outTradeNo:
   return order && belongsTo(order, outTradeNo) ? order : undefined;
 }
 
+/** The demo's WeChat Pay is this server's own sandbox, reached in-process with the same bytes. */
+function inProcess(app: FastifyInstance): Transport {
+  return async (req) => {
+    const res = await app.inject({ method: req.method as 'GET' | 'POST', url: req.path, headers: req.headers, payload: req.body || undefined });
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers[k] = v;
+    return { status: res.statusCode, headers, body: res.body };
+  };
+}
+
 /**
- * The cloud function "apppay", WeChat Pay's app payment and its notify scripts. No WeChat Pay is
- * reachable here: the sandbox provider plays it, and a confirmed sandbox payment reaches the
- * notify script signed, through the same HTTP handling a real notify would.
+ * The cloud function "apppay" (WeChat Pay API v3's APP order), WeChat Pay's notify scripts, and the
+ * sweeps that settle or close what no notify reported. In the demo the sandbox plays WeChat Pay.
  */
 export const payment: Routes = async (app) => {
   const { db, config } = app;
   const keys = config.wxpay;
+  const local = config.mode === 'demo' && keys.apiBase === '';
+  const client = new WxpayClient(keys, local ? inProcess(app) : undefined);
+  const merchant = new Merchant(db, config, client, app.log);
+  app.wxpay.merchant = merchant;
+  if (config.mode === 'demo') app.wxpay.sandbox = await sandboxRoutes(app, keys);
+
+  scheduleSweep(app, 'wxpay-reconcile', config.paySweepMs, () => merchant.sweepPayments());
+  scheduleSweep(app, 'order-expiry', config.paySweepMs, () => merchant.expireOrders());
 
   // The amount and the notify script are the order's, whatever the app sends as `totalFee` or `notifyUrl`.
   app.post(
@@ -161,60 +111,28 @@ export const payment: Routes = async (app) => {
       if (order.state === 'cancelled') return refuse('订单已取消');
       if (order.state !== 'unpaid') return refuse('该单号已处理');
       if (order.amount <= 0) return refuse('该订单无需支付');
+      const expiresAt = new Date(Date.parse(order.created_at) + config.orderPayMinutes * 60_000);
+      if (expiresAt.getTime() <= Date.now()) return refuse('订单已超时，请重新下单');
       let outTradeNo = req.body.outTradeNo.trim();
       if (!belongsTo(order, outTradeNo)) outTradeNo = `${order.order_no}_${randomInt(1, 1000000)}`;
-      const earlier = await paymentByOutTradeNo(db, outTradeNo);
-      if (earlier?.state === 'paid') return refuse('该单号已处理');
-      const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`;
-      const attempt = await startPayment(db, order, outTradeNo, prepayId);
-      const info = {
-        appid: keys.appId,
-        partnerid: keys.mchId,
-        prepayid: attempt.prepay_id,
-        package: 'Sign=WXPay',
-        noncestr: randomBytes(16).toString('hex'),
-        timestamp: String(Math.floor(Date.now() / 1000)),
-      };
-      // total_fee is not part of WeChat's order information: the sandbox's pay sheet shows it
-      return { result: { code: 1, outTradeNo, orderInfo: { ...info, sign: orderInfoSignature(keys.key, info), total_fee: attempt.amount } } };
-    },
-  );
-
-  // The sandbox's pay sheet: the person confirmed, so WeChat Pay's notify goes to the order's script.
-  app.post(
-    '/sandbox/wxpay/confirm',
-    {
-      config: writeLimit('order'),
-      schema: {
-        summary: '演示环境：确认微信支付',
-        body: Type.Object({ orderInfo: Type.Object({ prepayid: Text(80) }) }),
-        response: { 200: Envelope(Type.Null()) },
-      },
-    },
-    async function confirmSandboxPayment(req) {
-      const attempt = req.body.orderInfo.prepayid ? await paymentByPrepayId(db, req.body.orderInfo.prepayid) : undefined;
-      if (!attempt || !req.sessionUser || attempt.username !== req.sessionUser) return { code: 0, message: '订单不存在', data: null };
-      const order = await orderById(db, attempt.order_id);
-      if (!order) return { code: 0, message: '订单不存在', data: null };
-      const notify = signedNotify(keys, {
-        mchid: keys.mchId,
-        appid: keys.appId,
-        out_trade_no: attempt.out_trade_no,
-        transaction_id: `4200${Date.now()}${randomInt(100000, 999999)}`,
-        trade_state: 'SUCCESS',
-        attach: attempt.username,
-        amount: { total: attempt.amount, currency: 'CNY' },
-      });
-      const res = await app.inject({
-        method: 'POST',
-        url: order.kind === 'membership' ? NOTIFY_VIP : NOTIFY_SHOP,
-        headers: notify.headers,
-        payload: notify.body,
-      });
-      const answer = res.json<{ code?: string; message?: string }>();
-      return res.statusCode === 200 && answer.code === 'SUCCESS'
-        ? { code: 1, message: '支付成功', data: null }
-        : { code: 0, message: answer.message ?? '支付失败', data: null };
+      const attempt = await startPayment(db, order, outTradeNo);
+      if (attempt.state !== 'pending' || attempt.order_id !== order.id) return refuse('该单号已处理');
+      let prepayId: string;
+      try {
+        prepayId = await client.createAppOrder({
+          description: order.title || 'Qirenda精英教育',
+          outTradeNo,
+          total: attempt.amount,
+          notifyUrl: merchant.notifyUrl(order.kind === 'membership' ? NOTIFY_VIP : NOTIFY_SHOP),
+          attach: who,
+          expiresAt,
+        });
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message, outTradeNo }, 'wxpay order not created');
+        return refuse('微信支付下单失败，请稍后再试');
+      }
+      await setPrepayId(db, attempt.id, prepayId);
+      return { result: { code: 1, outTradeNo, orderInfo: client.appPayParams(prepayId) } };
     },
   );
 
@@ -227,39 +145,53 @@ export const payment: Routes = async (app) => {
       done(null, text);
     });
 
-    async function settle(raw: unknown, headers: Record<string, unknown>, membership: boolean): Promise<void> {
-      const header = (name: string) => (typeof headers[name] === 'string' ? (headers[name] as string) : '');
+    /** The notify's resource, once its signature, time and encryption hold. */
+    function opened<T>(raw: unknown, headers: Record<string, string | string[] | undefined>, eventTypes: string[]): T {
       const body = typeof raw === 'string' ? raw : '';
-      const timestamp = header('wechatpay-timestamp');
-      const nonce = header('wechatpay-nonce');
-      const signature = header('wechatpay-signature');
-      if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature) throw new NotifyRefused('签名错误', 401);
-      if (!sameText(signature, notifySignature(keys.key, timestamp, nonce, body))) throw new NotifyRefused('签名错误', 401);
-      if (Math.abs(Date.now() - Number(timestamp) * 1000) > NOTIFY_MAX_SKEW_MS) throw new NotifyRefused('通知已过期', 401);
-      let event: { event_type?: unknown; resource?: Partial<Transaction> };
+      if (!client.verify(headers, body)) throw new NotifyRefused('签名错误', 401);
+      let event: { event_type?: unknown; resource?: Resource };
       try {
         event = JSON.parse(body);
       } catch {
         throw new NotifyRefused('报文格式错误');
       }
-      const t = event?.resource;
-      if (!t || typeof t !== 'object') throw new NotifyRefused('报文格式错误');
-      if (event.event_type !== 'TRANSACTION.SUCCESS' || t.trade_state !== 'SUCCESS') throw new NotifyRefused('交易未成功');
+      if (!event?.resource || typeof event.resource !== 'object') throw new NotifyRefused('报文格式错误');
+      const text = client.decrypt(event.resource);
+      if (text === null) throw new NotifyRefused('解密失败');
+      if (typeof event.event_type !== 'string' || !eventTypes.includes(event.event_type)) throw new NotifyRefused('事件类型不符');
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        throw new NotifyRefused('报文格式错误');
+      }
+    }
+
+    async function paid(raw: unknown, headers: Record<string, string | string[] | undefined>, membership: boolean): Promise<void> {
+      const t = opened<Partial<Transaction>>(raw, headers, ['TRANSACTION.SUCCESS']);
+      if (t.trade_state !== 'SUCCESS') throw new NotifyRefused('交易未成功');
       if (t.mchid !== keys.mchId || t.appid !== keys.appId) throw new NotifyRefused('商户号不符');
       const attempt = typeof t.out_trade_no === 'string' ? await paymentByOutTradeNo(db, t.out_trade_no) : undefined;
       if (!attempt) throw new NotifyRefused('订单不存在');
-      const order = await orderById(db, attempt.order_id);
+      const order = await db.selectFrom('orders').select(['kind', 'amount']).where('id', '=', attempt.order_id).executeTakeFirst();
       if (!order || (order.kind === 'membership') !== membership) throw new NotifyRefused('订单不存在');
-      if (t.amount?.total !== attempt.amount || attempt.amount !== order.amount) throw new NotifyRefused('金额不符');
-      const transactionId = typeof t.transaction_id === 'string' ? t.transaction_id.slice(0, 64) : '';
-      const outcome = await settlePayment(db, attempt, transactionId);
-      if (outcome === 'already') app.log.info({ outTradeNo: attempt.out_trade_no }, 'wxpay notify repeated: nothing to settle');
+      if (!merchant.matches(t, attempt) || order.amount !== attempt.amount) throw new NotifyRefused('金额不符');
+      const outcome = await merchant.settle(attempt, t as Transaction);
+      if (outcome.kind === 'already') app.log.info({ outTradeNo: attempt.out_trade_no }, 'wxpay notify repeated: nothing to settle');
     }
 
-    const script = (membership: boolean) =>
-      async function notify(req: { body: unknown; headers: Record<string, unknown> }, reply: FastifyReply) {
+    async function refunded(raw: unknown, headers: Record<string, string | string[] | undefined>): Promise<void> {
+      const r = opened<Partial<Refund>>(raw, headers, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED']);
+      if (r.mchid !== keys.mchId) throw new NotifyRefused('商户号不符');
+      const refund = typeof r.out_refund_no === 'string' ? await refundByNo(db, r.out_refund_no) : undefined;
+      if (!refund) throw new NotifyRefused('退款不存在');
+      if (r.amount?.refund !== refund.amount) throw new NotifyRefused('金额不符');
+      await refundDone(db, refund, r.refund_status === 'SUCCESS');
+    }
+
+    const script = (handle: (raw: unknown, headers: Record<string, string | string[] | undefined>) => Promise<void>) =>
+      async function notify(req: { body: unknown; headers: Record<string, string | string[] | undefined> }, reply: FastifyReply) {
         try {
-          await settle(req.body, req.headers, membership);
+          await handle(req.body, req.headers);
           return reply.code(200).send({ code: 'SUCCESS', message: '成功' });
         } catch (err) {
           if (!(err instanceof NotifyRefused)) throw err;
@@ -268,7 +200,15 @@ export const payment: Routes = async (app) => {
         }
       };
     const answer = { response: { 200: NotifyAnswer, '4xx': NotifyAnswer } };
-    scripts.post(NOTIFY_SHOP, { schema: { ...answer, summary: '微信支付通知：商品、课程、服务与报名', security: WXPAY_SIGNED } }, script(false));
-    scripts.post(NOTIFY_VIP, { schema: { ...answer, summary: '微信支付通知：成为正式学员', security: WXPAY_SIGNED } }, script(true));
+    scripts.post(NOTIFY_SHOP, { schema: { summary: '微信支付结果通知（商品、课程、服务、报名）', ...answer, security: WXPAY_SIGNED } }, script((raw, h) => paid(raw, h, false)));
+    scripts.post(NOTIFY_VIP, { schema: { summary: '微信支付结果通知（会员）', ...answer, security: WXPAY_SIGNED } }, script((raw, h) => paid(raw, h, true)));
+    scripts.post(NOTIFY_REFUND, { schema: { summary: '微信支付退款结果通知', ...answer, security: WXPAY_SIGNED } }, script(refunded));
   });
 };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Filled in by the payment routes: the merchant side, and in the demo the sandbox. */
+    wxpay: { merchant?: Merchant; sandbox?: WxpaySandbox };
+  }
+}

@@ -11,6 +11,7 @@ import { chat } from './0009_chat.js';
 import { mine } from './0010_mine.js';
 import { shop } from './0013_shop.js';
 import { readIndexes } from './0019_read_indexes.js';
+import { wxpay } from './0020_wxpay.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -37,4 +38,5 @@ export const migrations: Migration[] = [
   mine,
   shop,
   readIndexes,
+  wxpay,
 ];

@@ -82,7 +82,8 @@ export const seedCourses: Seed = async (db) => {
   if (enrolment) rows.push(order(enrolment, 'paid', 60, { xm: '张明', tel: DEMO_FORMAL, dz: '杭州' }));
   const goods = firstOpen(3);
   if (goods) rows.push(order(goods, 'shipped', 40, { courier: '顺丰速运', courier_no: 'SF1402938475610' }));
-  if (courses[2]) rows.push(order(courses[2], 'unpaid', 2));
+  // placed just now: unpaid orders expire after ORDER_PAY_MINUTES
+  if (courses[2]) rows.push(order(courses[2], 'unpaid', 0));
   for (const row of rows) await db.insertInto('orders').values(row).execute();
 
   const learners: Record<string, { xuhao: string; yxxn: string; jxf_state: string; jxj: number; referrer: string }> = {
