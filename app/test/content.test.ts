@@ -349,7 +349,8 @@ describe('course player: header and sharing', () => {
     app.kit.nav.pageScroll(app.top(), 150);
     await app.settle();
     expect([back(), q(app, '.qrd-detail__title').style.opacity]).toEqual(['#323232', '1']);
-    expect(head()).toContain('0.9');
+    // opaque, so the text scrolling under it never shows through the title
+    expect(head()).toMatch(/^(#fff|rgb\(255, 255, 255\))$/);
     app.kit.nav.pageScroll(app.top(), 100);
     await app.settle();
     expect([back(), head(), q(app, '.qrd-detail__title').style.opacity]).toEqual(['white', 'transparent', '0']);
