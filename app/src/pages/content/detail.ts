@@ -1,6 +1,7 @@
 // What the four detail screens (course, enrolment, shared service, alliance goods) share: the
 // record load, the referrer, the header look, the comments, consulting, sharing and the order route.
 // Each screen mixes in `detailScreen(...)` and keeps only what differs; its handlers run after these.
+import { track, type ListState } from '../../components/list-state/index.vue';
 import { defineComponent } from 'vue';
 import DetailFrame from '../../components/detail-frame/index.vue';
 import zxqhead from '../../components/zxqhead/index.vue';
@@ -50,6 +51,7 @@ export function detailScreen(config: DetailConfig) {
         comment: '',
         nowpage: 1,
         pllist: [] as Rec[],
+        plState: 'idle' as ListState,
         tabs: config.tabs.map((name, i) => ({ id: i + 1, name })),
         currentIndex: 0,
         look: { backColor: config.back.first, headBg: 'transparent', titleOpacity: 0 } as HeaderLook,
@@ -94,11 +96,16 @@ export function detailScreen(config: DetailConfig) {
           picture: this.picture,
           nodes: this.nodes,
           pllist: this.pllist,
+          plState: this.plState,
           comment: this.comment,
           loading: !this.loaded,
           'onUpdate:current': (i: number) => (this.currentIndex = i),
           'onUpdate:comment': (text: string) => (this.comment = text),
           onSend: () => this.sendpl(),
+          onRetryComments: () => {
+            this.nowpage = 1;
+            this.getpl();
+          },
           onBack: () => this.goBack(),
         };
       },
@@ -153,12 +160,13 @@ export function detailScreen(config: DetailConfig) {
       getpl() {
         const page = this.nowpage;
         const round = page === 1 ? ++this.plRound : this.plRound;
-        this.G.post(this.baseUrl + 'coursePl', { nowpage: page, cate: config.cate, id: this.id }, 'form', {}, (res) => {
+        const request = this.G.post(this.baseUrl + 'coursePl', { nowpage: page, cate: config.cate, id: this.id }, 'form', {}, (res) => {
           const items = list(res, 'data', 'data');
           if (!items || round !== this.plRound) return;
           const fresh = items.filter((c) => rec(c));
           this.pllist = page === 1 ? fresh : [...this.pllist, ...fresh];
         });
+        void track(this, 'plState', request);
       },
       sendpl() {
         const content = this.comment.trim();
