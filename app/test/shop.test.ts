@@ -71,6 +71,29 @@ describe('the shop catalogue', () => {
   });
 });
 
+describe('the shop lists before and without an answer', () => {
+  it.each([
+    ['pages/shop/index', 'cp'],
+    ['pages/shop/myindex', 'mycp'],
+    ['pages/shop/fxzx', 'fxlist'],
+  ])('%s: "加载中…" until the reply, "暂无商品" once it is empty, the network message when none came', async (route, endpoint) => {
+    let answer: (body: unknown) => void = () => undefined;
+    const app = await openScreen(route, { cate: '6', title: '共享服务', username: '13800000003' }, {
+      prepare: (k) => k.reply(endpoint, () => new Promise((resolve) => (answer = resolve))),
+    });
+    expect(app.text()).toContain('加载中…');
+    expect(app.text()).not.toContain('暂无商品');
+    answer(new Error('offline'));
+    await app.settle();
+    expect(app.text()).toContain('网络不可用，请稍后再试');
+    await tap(app, '.list-state__retry');
+    answer({ code: 1, data: { nowpage: 1, data: [] } });
+    await app.settle();
+    expect(app.text()).toContain('暂无商品');
+    expect(app.text()).not.toContain('网络不可用');
+  });
+});
+
 describe("a user's shop and distribution centre", () => {
   it('my shop names the owner in usename and sorts; the distribution centre sends only the page and the name', async () => {
     const shop = await openScreen('pages/shop/myindex', { cate: '1', title: '经典课程', username: '13800000003' }, { prepare: answering('mycp', { 1: page(item(1)) }) });

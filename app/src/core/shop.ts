@@ -2,6 +2,7 @@
 // the paging and the detail route a row opens.
 import type { ComponentPublicInstance } from 'vue';
 import { detailRoute, offerKind } from './offers';
+import { track, type ListState } from './listState';
 import { appended, pageItems } from './paging';
 import { rec, type Rec } from './reply';
 import { safeDecode } from './query';
@@ -20,6 +21,7 @@ function rowsOf(res: unknown): Rec[] | null {
 type GoodsList = ComponentPublicInstance & {
   cate: number | string;
   zxbm: Rec[];
+  loadState: ListState;
   nowpage: number;
   px: string;
   orderIndex: number;
@@ -41,6 +43,8 @@ export function goodsListScreen(opts: { endpoint: string; fields: (vm: GoodsList
       return {
         cate: 2 as number | string,
         zxbm: [] as Rec[],
+        // "暂无商品" only once the server said so
+        loadState: 'idle' as ListState,
         nowpage: 1,
         ...(opts.sorted ? { px: '', orderIndex: 0, orderByIndex: 0, orderByIndex1: 0, defColor: '#2B2E3D', activeColor: '#FF0036' } : {}),
         ...(opts.owner ? { username: '' } : {}),
@@ -64,11 +68,13 @@ export function goodsListScreen(opts: { endpoint: string; fields: (vm: GoodsList
         const nowpage = this.nowpage;
         if (nowpage === 1) this.round += 1;
         const round = this.round;
-        return this.G.post(this.baseUrl + opts.endpoint, { nowpage, ...opts.fields(this) }, 'form', {}, (res: unknown) => {
+        const request = this.G.post(this.baseUrl + opts.endpoint, { nowpage, ...opts.fields(this) }, 'form', {}, (res: unknown) => {
           if (round !== this.round) return;
           const page = rowsOf(res);
           this.zxbm = nowpage === 1 ? (page ?? this.zxbm) : appended(this.zxbm, page);
         });
+        void track(this, 'loadState', request);
+        return request;
       },
       /** "综合": the switches go back to neutral once the bar has redrawn. */
       zhpx(this: GoodsList) {

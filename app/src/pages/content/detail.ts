@@ -1,7 +1,7 @@
 // What the four detail screens (course, enrolment, shared service, alliance goods) share: the
 // record load, the referrer, the header look, the comments, consulting, sharing and the order route.
 // Each screen mixes in `detailScreen(...)` and keeps only what differs; its handlers run after these.
-import { track, type ListState } from '../../components/list-state/index.vue';
+import { track, type ListState } from '../../core/listState';
 import { defineComponent } from 'vue';
 import DetailFrame from '../../components/detail-frame/index.vue';
 import zxqhead from '../../components/zxqhead/index.vue';
