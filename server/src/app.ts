@@ -16,17 +16,20 @@ import { requireSessions } from './http/contract.js';
 import { crossSiteHook } from './http/crossSite.js';
 import { apiReference, groupInReference } from './http/docs.js';
 import { errorHandler, notFound } from './http/envelope.js';
-import { UPLOAD_POLICY, fixedHeaders, securityHeaders, sendHeaders } from './http/headers.js';
-import { WriteCounter, addWriteLimits } from './http/limits.js';
+import { fixedHeaders, securityHeaders, sendHeaders } from './http/headers.js';
+import { addWriteLimits, rateLimitOptions } from './http/limits.js';
 import { logRequests } from './http/requestLog.js';
 import { addReplyCache } from './http/replyCache.js';
 import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson } from './http/validation.js';
 import { sessionPreHandler } from './http/session.js';
-import { UPLOADS_PREFIX, UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
+import { openStorage } from './http/storage.js';
+import { UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
+import { operations } from './ops/operations.js';
+import { connectRedis } from './ops/redis.js';
 import { API_PREFIX, apiRoutes, siteRoutes } from './routes/index.js';
 import { createSmsSender } from './sms/index.js';
 import './types.js';
-import { AccessTokenStore, createWechat } from './wechat.js';
+import { AccessTokenStore, SharedTokenStore, createWechat, type TokenStore } from './wechat.js';
 
 export interface BuildOptions {
   config: Config;
@@ -68,6 +71,20 @@ function loggerOption(logger: BuildOptions['logger']) {
   };
 }
 
+/** A lost connection to Redis is told once, and again once it is back, not at every retry. */
+function redisTrouble(app: FastifyInstance) {
+  let down = false;
+  return (err: Error) => {
+    if (down) return;
+    down = true;
+    app.log.error({ err }, 'Redis unreachable');
+    app.redis?.once('ready', () => {
+      down = false;
+      app.log.info('Redis reachable again');
+    });
+  };
+}
+
 /** A hop count trusts that many proxies next to the server. */
 function trustProxy(setting: Config['trustProxy']) {
   return typeof setting === 'number' ? (_addr: string, hop: number) => hop < setting : setting;
@@ -104,17 +121,24 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   logRequests(app, config.slowRequestMs);
   app.addHook('onRoute', blankNumbersAreAbsent);
   app.addHook('onRoute', requireSessions);
-  app.addHook('onRoute', addWriteLimits(new WriteCounter()));
-  if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(db));
+  app.addHook('onRoute', addWriteLimits(app));
+  // In a cluster a write may land on any process, so none keeps replies.
+  if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(config.redisUrl ? null : db));
 
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl, redisTrouble(app)) : null;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   const uploadsDir = path.join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  const storage = openStorage(config.s3, uploadsDir);
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('uploads', new UploadStore(uploadsDir));
+  app.decorate('redis', redis);
+  // with S3 a file waits on this machine only while its bytes are checked
+  app.decorate('uploads', new UploadStore(config.s3 ? path.join(config.dataDir, 'incoming') : uploadsDir, storage));
   app.decorate('sms', services.sms ?? createSmsSender(config, app.log));
   app.decorate('ai', services.ai ?? createAi(config.ai));
-  app.decorate('wechat', services.wechat ?? createWechat(config.riskyWords, new AccessTokenStore()));
+  const tokens: TokenStore = redis ? new SharedTokenStore(redis) : new AccessTokenStore();
+  app.decorate('wechat', services.wechat ?? createWechat(config.riskyWords, tokens));
   app.decorate('wxpay', {});
   app.decorateRequest('sessionUser', '');
 
@@ -126,7 +150,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 9, fields: 50, fieldSize: 1024 * 1024, parts: 60 },
   });
   // Off by default; the routes that need it (login, SMS codes) set `config.rateLimit` themselves.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, rateLimitOptions(redis));
 
   app.setErrorHandler(errorHandler);
 
@@ -145,6 +169,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
 
   // before the routes, so that each is in the reference as it is registered
   await apiReference(app);
+  await operations(app, storage);
 
   await app.register(async (scope) => {
     scope.addHook('preHandler', sessionPreHandler);
@@ -166,17 +191,5 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
       reply.header('cache-control', built ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    serveDotFiles: false,
-    setHeaders(reply) {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('content-security-policy', UPLOAD_POLICY);
-    },
-  });
-
   return app;
 }

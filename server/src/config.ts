@@ -58,6 +58,19 @@ export interface Config {
   paySweepMs: number;
   /** Unpaid orders are cancelled this long after they were placed. */
   orderPayMinutes: number;
+  /** Empty: counters, the WeChat token and sweep leases live in this process (one machine). */
+  redisUrl: string;
+  /** Empty endpoint and bucket: uploads are files under DATA_DIR/uploads. */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
 }
 
 export interface WxpayConfig {
@@ -132,6 +145,33 @@ export function loadConfig(env: Env = process.env): Config {
     wxpay: wxpaySettings(env, mode),
     paySweepMs: intSetting(env, 'PAY_SWEEP_SECONDS', 60, 1, 86400) * 1000,
     orderPayMinutes: intSetting(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    redisUrl: redisUrlSetting(env),
+    s3: s3Setting(env),
+  };
+}
+
+function redisUrlSetting(env: Env): string {
+  const raw = (env.REDIS_URL ?? '').trim();
+  if (raw && !/^rediss?:\/\//i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  return raw;
+}
+
+/** S3-compatible storage when a bucket is named; the keys may come from the SDK's own sources. */
+function s3Setting(env: Env): S3Settings | null {
+  const bucket = (env.S3_BUCKET ?? '').trim();
+  const endpoint = (env.S3_ENDPOINT ?? '').trim();
+  if (!bucket) {
+    if (endpoint) throw new ConfigError('S3_ENDPOINT is set but S3_BUCKET is not');
+    return null;
+  }
+  if (endpoint && !/^https?:\/\//i.test(endpoint)) throw new ConfigError('S3_ENDPOINT must be an http(s) URL');
+  return {
+    endpoint,
+    bucket,
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: flagSetting(env, 'S3_FORCE_PATH_STYLE'),
   };
 }
 

@@ -1,5 +1,3 @@
-import { writeFileSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
@@ -35,8 +33,7 @@ async function server() {
   };
   // a stored cover picture, as "uploadimgs" leaves one
   const cover = 'a'.repeat(32) + '.png';
-  mkdirSync(app.uploads.dir, { recursive: true });
-  writeFileSync(path.join(app.uploads.dir, cover), 'x');
+  await app.uploads.storage.put(cover, Buffer.from('x'), 'image/png');
   return { ...built, post, cover };
 }
 

@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EnvelopeError } from '../src/http/envelope.js';
+import { DiskStorage } from '../src/http/storage.js';
 import { UploadStore } from '../src/http/uploads.js';
 import { build } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
@@ -103,7 +104,7 @@ describe('the upload store', () => {
   ])('refuses %s and leaves nothing behind', async (_w, chunks, message) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qrd-up-'));
     try {
-      const store = new UploadStore(dir);
+      const store = new UploadStore(dir, new DiskStorage(dir));
       const attempt = store.save('image', Readable.from(await chunks()));
       await expect(attempt).rejects.toBeInstanceOf(EnvelopeError);
       await expect(attempt).rejects.toThrow(message);
@@ -116,7 +117,7 @@ describe('the upload store', () => {
   it('removes only names it chose itself', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qrd-up-'));
     try {
-      const store = new UploadStore(dir);
+      const store = new UploadStore(dir, new DiskStorage(dir));
       writeFileSync(path.join(dir, 'keep.txt'), 'x');
       const saved = await store.save('image', Readable.from([await picture('jpeg')]));
       await store.remove('../keep.txt');

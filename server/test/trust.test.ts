@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
 import { ok } from '../src/http/envelope.js';
 import { sessionPreHandler } from '../src/http/session.js';
-import { TOO_OFTEN, WriteCounter, writeLimit } from '../src/http/limits.js';
+import { TOO_OFTEN, writeLimit } from '../src/http/limits.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 
@@ -128,19 +128,6 @@ describe('the SQLite file', () => {
 });
 
 describe('write limits', () => {
-  it('count per person and kind, in windows', () => {
-    let now = 0;
-    const counter = new WriteCounter(() => now);
-    const limit = { bucket: 'comment', max: 3, windowMs: 1000 };
-    const takes = () => [1, 2, 3, 4].map(() => counter.take('comment|u:a', limit).allowed);
-    expect(takes()).toEqual([true, true, true, false]);
-    expect(counter.take('comment|u:b', limit).allowed).toBe(true);
-    now = 999;
-    expect(counter.take('comment|u:a', limit)).toEqual({ allowed: false, retryAfterMs: 1 });
-    now = 1000;
-    expect(takes()).toEqual([true, true, true, false]);
-  });
-
   it('refuse the write over the limit with a clear envelope, before the handler runs', async () => {
     const { app, db } = await build();
     let ran = 0;
@@ -221,10 +208,9 @@ describe('the headers', () => {
   });
 
   it('never serve an upload as a page: sandboxed, nosniff', async () => {
-    const { app, config } = await build();
-    mkdirSync(path.join(config.dataDir, 'uploads', 'images'), { recursive: true });
-    writeFileSync(path.join(config.dataDir, 'uploads', 'images', 'a.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    const res = await app.inject('/uploads/images/a.png');
+    const { app } = await build();
+    const url = await app.uploads.keep(`qr/${'a'.repeat(32)}.png`, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const res = await app.inject(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(String(res.headers['content-security-policy'])).toMatch(/default-src 'none'.*sandbox/);

@@ -25,7 +25,9 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
     // An idle connection the database ends (a restart, a dropped database) leaves the pool; the next
     // query opens another. Unheard, its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
@@ -103,6 +105,12 @@ function reusingStatements(sqlite: SQLite.Database) {
 }
 
 const changeCounters = new WeakMap<Db, () => number>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool behind the database, for its gauges; null on SQLite. */
+export function poolOf(db: Db): pg.Pool | null {
+  return pools.get(db) ?? null;
+}
 
 /**
  * How many rows this SQLite database has changed since it was opened (all writes go through its one

@@ -30,6 +30,27 @@ export class EnvelopeError extends Error {
 }
 
 export const BUSY = '服务器繁忙，请稍后再试';
+export const UNAVAILABLE = '服务暂时不可用，请稍后再试';
+
+/** A shared service (Redis, the file store) did not answer: nothing was done, try again later. */
+export class Unavailable extends EnvelopeError {
+  constructor(
+    readonly service: string,
+    cause: unknown,
+  ) {
+    super(UNAVAILABLE, 503);
+    this.cause = cause;
+  }
+}
+
+/** Runs `work` against a shared service; its failure is the client's 503 (and the log's fault). */
+export async function orUnavailable<T>(service: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw err instanceof EnvelopeError ? err : new Unavailable(service, err);
+  }
+}
 
 /** Chinese texts for the refusals that Fastify and its plugins raise before a handler runs. */
 function clientErrorText(err: FastifyError, status: number): string {
@@ -62,6 +83,7 @@ function refuse(reply: FastifyReply, status: number, code: number, message: stri
 }
 
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof Unavailable) req.log.error({ err: err.cause, service: err.service }, 'shared service failed');
   if (err instanceof EnvelopeError) return refuse(reply, err.status, err.code, err.message);
   const status = err.statusCode ?? 500;
   if (err.validation || (status >= 400 && status < 500)) {

@@ -1,5 +1,8 @@
-import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import { EnvelopeError } from './envelope.js';
+import { createRequire } from 'node:module';
+import type { FastifyRateLimitStoreCtor, RateLimitPluginOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { Redis } from 'ioredis';
+import { EnvelopeError, Unavailable } from './envelope.js';
 
 export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 
@@ -42,51 +45,75 @@ export function writeLimit(kind: keyof typeof WRITE_LIMITS | WriteLimit): { writ
   return { writeLimit: typeof kind === 'string' ? WRITE_LIMITS[kind] : kind };
 }
 
-/** Fixed windows kept in memory: one server process answers every request of a person. */
-export class WriteCounter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+type Counter = ReturnType<FastifyInstance['createRateLimit']>;
 
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** Counts one write; false once the window's writes are used up. */
-  take(key: string, limit: WriteLimit): { allowed: boolean; retryAfterMs: number } {
-    const now = this.now();
-    let w = this.windows.get(key);
-    if (!w || w.resetAt <= now) {
-      if (this.windows.size >= 50_000) this.sweep(now);
-      w = { count: 0, resetAt: now + limit.windowMs };
-      this.windows.set(key, w);
+/**
+ * Gives each route with a `writeLimit` its check, as the route's own last preHandler: it runs after
+ * the scope's, so the session is known by then. The counts are the rate limiter's, so they live in
+ * Redis when the server has one and every process of a cluster adds to the same count.
+ */
+export function addWriteLimits(app: FastifyInstance) {
+  // one counter per bucket, so that routes of one kind share it
+  const counters = new Map<string, Counter>();
+  const counterOf = (limit: WriteLimit) => {
+    const id = `${limit.bucket}:${limit.max}:${limit.windowMs}`;
+    let counter = counters.get(id);
+    if (!counter) {
+      counter = app.createRateLimit({
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        keyGenerator: (req) => `write:${id}|${req.sessionUser ? `u:${req.sessionUser}` : `ip:${req.ip}`}`,
+      });
+      counters.set(id, counter);
     }
-    w.count += 1;
-    return { allowed: w.count <= limit.max, retryAfterMs: w.resetAt - now };
+    return counter;
+  };
+  return function onRoute(route: RouteOptions) {
+    const limit = route.config?.writeLimit;
+    if (!limit) return;
+    const counter = counterOf(limit);
+    const own = route.preHandler ? [route.preHandler].flat() : [];
+    route.preHandler = [
+      ...own,
+      async function limitWrites(req: FastifyRequest, reply: FastifyReply) {
+        const count = await counter(req);
+        if (count.isAllowed || !count.isExceeded) return;
+        reply.header('retry-after', String(Math.max(1, count.ttlInSeconds)));
+        throw new EnvelopeError(TOO_OFTEN, 429);
+      },
+    ];
+  };
+}
+
+interface StoreLike {
+  incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void;
+  child(routeOptions: unknown): StoreLike;
+}
+type RedisStoreCtor = new (continueExceeding: boolean, exponentialBackoff: boolean, redis: Redis, key: string) => StoreLike;
+
+/** The rate limiter's own Redis store, whose failures are the client's 503 rather than a fault. */
+class OutageAwareStore implements StoreLike {
+  constructor(private readonly inner: StoreLike) {}
+
+  incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number, max: number) {
+    this.inner.incr(key, (err, res) => (err ? cb(new Unavailable('redis', err)) : cb(null, res)), timeWindow, max);
   }
 
-  private sweep(now: number) {
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
+  child(routeOptions: unknown): StoreLike {
+    return new OutageAwareStore(this.inner.child(routeOptions));
   }
 }
 
 /**
- * Gives each route with a `writeLimit` its check, as the route's own last preHandler: it runs after
- * the scope's, so the session is known by then.
+ * The rate limiter's settings for the whole server: the per-address limits routes set in
+ * `config.rateLimit` and the write limits above. With Redis the counts are shared by every process.
  */
-export function addWriteLimits(counter: WriteCounter) {
-  const limitWrites = writeLimitPreHandler(counter);
-  return function onRoute(route: RouteOptions) {
-    if (!route.config?.writeLimit) return;
-    const own = route.preHandler ? [route.preHandler].flat() : [];
-    route.preHandler = [...own, limitWrites];
-  };
-}
-
-function writeLimitPreHandler(counter: WriteCounter) {
-  return async function limitWrites(req: FastifyRequest, reply: FastifyReply) {
-    const limit = req.routeOptions.config.writeLimit;
-    if (!limit) return;
-    const who = req.sessionUser ? `u:${req.sessionUser}` : `ip:${req.ip}`;
-    const { allowed, retryAfterMs } = counter.take(`${limit.bucket}|${who}`, limit);
-    if (allowed) return;
-    reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
-    throw new EnvelopeError(TOO_OFTEN, 429);
-  };
+export function rateLimitOptions(redis: Redis | null): RateLimitPluginOptions {
+  const errorResponseBuilder = () => new EnvelopeError(TOO_OFTEN, 429);
+  if (!redis) return { global: false, errorResponseBuilder };
+  const RedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as RedisStoreCtor;
+  const store = function SharedStore(params: { continueExceeding?: boolean; exponentialBackoff?: boolean }) {
+    return new OutageAwareStore(new RedisStore(!!params.continueExceeding, !!params.exponentialBackoff, redis, 'qrd-rate:'));
+  } as unknown as FastifyRateLimitStoreCtor;
+  return { global: false, errorResponseBuilder, store };
 }

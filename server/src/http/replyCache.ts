@@ -20,10 +20,11 @@ type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean };
 /**
  * Gives each route marked `keptUntilChanged` a store of its successful replies, by the session's
  * user, the address (with the host it was sent to) and the body: a person is only ever sent a reply made for them. Any write to
- * the database empties every store. Off on PostgreSQL, whose changes this process cannot count.
+ * the database empties every store. Off on PostgreSQL, whose changes this process cannot count, and
+ * when not given the database (a cluster, where other processes write too).
  */
-export function addReplyCache(db: Db) {
-  const changes = changeCounter(db);
+export function addReplyCache(db: Db | null) {
+  const changes = db && changeCounter(db);
   return function onRoute(route: RouteOptions) {
     if (!changes || !route.config?.keptUntilChanged) return;
     let mark = -1;

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromFile } from 'file-type';
 import sharp from 'sharp';
-import { EnvelopeError } from './envelope.js';
+import { EnvelopeError, orUnavailable } from './envelope.js';
+import type { FileStorage, OpenedFile } from './storage.js';
 
 export const UPLOADS_PREFIX = '/uploads/';
 
@@ -61,6 +62,17 @@ export interface StoredUpload {
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
+/** Besides the uploads: the pictures the server makes itself (posters, QR codes), in their folders. */
+const KEPT_NAME = /^(?:(?:posters|qr)\/)?[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
+
+/** The type a stored file is served with, by the extension the store gave it. */
+export function typeOfStored(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  for (const kind of Object.values(uploadKinds)) {
+    for (const [mime, e] of Object.entries(kind.types)) if (e === ext) return mime;
+  }
+  return 'application/octet-stream';
+}
 
 const tooLarge = (kind: Kind) => new EnvelopeError(`${kind.label}过大，最大 ${Math.round(kind.maxBytes / MiB)} MB`);
 
@@ -69,7 +81,14 @@ function labelOf(kinds: readonly UploadKind[]): string {
 }
 
 export class UploadStore {
-  constructor(readonly dir: string) {}
+  /**
+   * `incoming` is a folder on this machine where a file waits while its bytes are checked; only a
+   * file that passed goes to `storage`.
+   */
+  constructor(
+    readonly incoming: string,
+    readonly storage: FileStorage,
+  ) {}
 
   /**
    * Stores one uploaded file under a name the server chooses. What the file is comes from its own
@@ -80,9 +99,9 @@ export class UploadStore {
     const allowed: readonly UploadKind[] = typeof kinds === 'string' ? [kinds] : kinds;
     const streamLimit = maxBytesOf(allowed);
     const largest = uploadKinds[allowed.find((k) => uploadKinds[k].maxBytes === streamLimit)!];
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.incoming, { recursive: true });
     const stem = randomBytes(16).toString('hex');
-    const partial = path.join(this.dir, `${stem}.part`);
+    const partial = path.join(this.incoming, `${stem}.part`);
 
     let size = 0;
     const guard = new Transform({
@@ -112,7 +131,8 @@ export class UploadStore {
         }
       }
       const name = `${stem}.${kind.types[found.mime]}`;
-      await rename(partial, path.join(this.dir, name));
+      // acknowledged only once the storage holds it
+      await orUnavailable('storage', () => this.storage.put(name, partial, found.mime));
       return { name, url: UPLOADS_PREFIX + name, size, kind: kindName };
     } catch (err) {
       data.resume();
@@ -123,14 +143,32 @@ export class UploadStore {
 
   /** Whether the store holds a file of this name. */
   async has(name: string): Promise<boolean> {
-    if (!STORED_NAME.test(name)) return false;
-    return stat(path.join(this.dir, name)).then((s) => s.isFile(), () => false);
+    if (!KEPT_NAME.test(name)) return false;
+    return (await orUnavailable('storage', () => this.storage.size(name))) !== null;
+  }
+
+  /** Keeps a file the server made itself (`posters/…`, `qr/…`); its address under /uploads/. */
+  async keep(name: string, bytes: Buffer): Promise<string> {
+    if (!KEPT_NAME.test(name)) throw new Error(`not a stored name: ${name}`);
+    await orUnavailable('storage', () => this.storage.put(name, bytes, typeOfStored(name)));
+    return UPLOADS_PREFIX + name;
+  }
+
+  /** A stored file's bytes (all, or a range); null for a name the store did not choose or does not hold. */
+  async open(name: string, range?: { start: number; end: number }): Promise<OpenedFile | null> {
+    if (!KEPT_NAME.test(name)) return null;
+    return orUnavailable('storage', () => this.storage.open(name, range));
+  }
+
+  async size(name: string): Promise<number | null> {
+    if (!KEPT_NAME.test(name)) return null;
+    return orUnavailable('storage', () => this.storage.size(name));
   }
 
   /** Removes a stored file; a name the store did not choose is ignored. */
   async remove(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
-    await rm(path.join(this.dir, name), { force: true });
+    if (!KEPT_NAME.test(name)) return;
+    await orUnavailable('storage', () => this.storage.remove(name));
   }
 }
 

@@ -29,7 +29,7 @@ export const core: Routes = async (app) => {
   });
   app.get('/getxcxAccessToken', { schema: { summary: '内容安全接口的 access_token', response: { 200: TokenReply } } }, async function getxcxAccessToken(req) {
     try {
-      return { code: 1, data: app.wechat.tokens.issue().token };
+      return { code: 1, data: (await app.wechat.tokens.issue()).token };
     } catch (err) {
       req.log.error({ err }, 'access token not issued');
       return { code: 0, error: '获取 access_token 失败' };
@@ -83,8 +83,8 @@ export const wxa: Routes = async (app) => {
   app.setValidatorCompiler(({ schema }) => strictJson.compile(schema));
 
   // A body that does not parse or fit is WeChat's format error, but only for a caller with a valid token.
-  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (!app.wechat.tokens.isValid(tokenOf(req))) return reply.status(200).send(INVALID_TOKEN);
+  app.setErrorHandler(async (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (!(await app.wechat.tokens.isValid(tokenOf(req)))) return reply.status(200).send(INVALID_TOKEN);
     if (err.statusCode && err.statusCode < 500) return reply.status(200).send(BAD_FORMAT);
     req.log.error({ err }, 'content check failed');
     return reply.status(500).send({ errcode: -1, errmsg: 'system error' });
@@ -103,7 +103,7 @@ export const wxa: Routes = async (app) => {
       },
     },
     async function msg_sec_check(req) {
-      if (!app.wechat.tokens.isValid(req.query.access_token)) return INVALID_TOKEN;
+      if (!(await app.wechat.tokens.isValid(req.query.access_token))) return INVALID_TOKEN;
       const risky = app.wechat.isRisky(req.body.content);
       return {
         errcode: 0,
@@ -131,7 +131,7 @@ export const wxa: Routes = async (app) => {
       },
     },
     async function media_check_async(req) {
-      if (!app.wechat.tokens.isValid(req.query.access_token)) return INVALID_TOKEN;
+      if (!(await app.wechat.tokens.isValid(req.query.access_token))) return INVALID_TOKEN;
       return { errcode: 0, errmsg: 'ok', trace_id: traceId() };
     },
   );

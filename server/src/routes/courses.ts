@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
@@ -264,20 +263,13 @@ export const courses: Routes = async (app) => {
     },
     async function generateqr(req) {
       const who = actor(req, req.query.username);
-      const dir = path.join(app.uploads.dir, 'qr');
       // named by what it encodes, so a code made for one address of the site never serves another
       const link = followLink(req, who);
-      const name = `${createHash('sha256').update(`follow:${link}`).digest('hex').slice(0, 32)}.png`;
-      const file = path.join(dir, name);
-      const exists = await stat(file).then(
-        () => true,
-        () => false,
-      );
-      if (!exists) {
-        await mkdir(dir, { recursive: true });
-        await QRCode.toFile(file, link, { type: 'png', width: 430, margin: 2, errorCorrectionLevel: 'M' });
+      const name = `qr/${createHash('sha256').update(`follow:${link}`).digest('hex').slice(0, 32)}.png`;
+      if (!(await app.uploads.has(name))) {
+        await app.uploads.keep(name, await QRCode.toBuffer(link, { type: 'png', width: 430, margin: 2, errorCorrectionLevel: 'M' }));
       }
-      return ok(`${UPLOADS_PREFIX}qr/${name}`);
+      return ok(UPLOADS_PREFIX + name);
     },
   );
 };

@@ -6,7 +6,7 @@ import { home, mobileSite } from './home.js';
 import { offerRecords } from './offers.js';
 import { discovery, mainSite } from './discovery.js';
 import { courses, lessonPages } from './courses.js';
-import { uploads } from './uploads.js';
+import { servedUploads, uploads } from './uploads.js';
 import { signOut } from './session.js';
 import { chat } from './chat.js';
 import { mine, minePages } from './mine.js';
@@ -56,4 +56,5 @@ export const siteRoutes: Array<{ prefix: string; plugin: FastifyPluginAsync; sta
   { prefix: '', plugin: minePages },
   { prefix: '/fund', plugin: fundService, standIn: true },
   { prefix: '', plugin: payment },
+  { prefix: '/uploads', plugin: servedUploads },
 ];

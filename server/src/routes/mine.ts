@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
@@ -35,7 +35,7 @@ import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer, LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { writeLimit } from '../http/limits.js';
-import { UPLOADS_PREFIX } from '../http/uploads.js';
+import { UPLOADS_PREFIX, type UploadStore } from '../http/uploads.js';
 
 export const LEDGER_PAGE = 10;
 export const NETWORK_PAGE = 10;
@@ -368,7 +368,7 @@ export const mine: Routes = async (app) => {
       if (!template) throw new EnvelopeError('海报不存在');
       const user = await userBasics(db, who);
       const link = `${req.protocol}://${req.host}/pages/index/index?username=${encodeURIComponent(who)}`;
-      return ok(await poster(app.uploads.dir, template, user?.name || who, link));
+      return ok(await poster(app.uploads, template, user?.name || who, link));
     },
   );
 };
@@ -378,15 +378,9 @@ const POSTER_H = 1200;
 const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The template with the learner's name and a QR code of their own share link, made once per link. */
-async function poster(uploadsDir: string, template: { id: number; pic: string }, name: string, link: string): Promise<string> {
-  const file = `${createHash('sha256').update(`poster:${template.id}:${template.pic}:${name}:${link}`).digest('hex').slice(0, 32)}.png`;
-  const dir = path.join(uploadsDir, 'posters');
-  const target = path.join(dir, file);
-  const made = await stat(target).then(
-    () => true,
-    () => false,
-  );
-  if (!made) {
+async function poster(uploads: UploadStore, template: { id: number; pic: string }, name: string, link: string): Promise<string> {
+  const file = `posters/${createHash('sha256').update(`poster:${template.id}:${template.pic}:${name}:${link}`).digest('hex').slice(0, 32)}.png`;
+  if (!(await uploads.has(file))) {
     const background = await readFile(path.join(repoRoot, 'server', 'public', template.pic.replace(/^\/+/, '')));
     const qr = await QRCode.toBuffer(link, { type: 'png', width: 220, margin: 1, errorCorrectionLevel: 'M' });
     const caption = Buffer.from(
@@ -405,10 +399,9 @@ async function poster(uploadsDir: string, template: { id: number; pic: string },
       ])
       .png()
       .toBuffer();
-    await mkdir(dir, { recursive: true });
-    await writeFile(target, png);
+    await uploads.keep(file, png);
   }
-  return `${UPLOADS_PREFIX}posters/${file}`;
+  return UPLOADS_PREFIX + file;
 }
 
 // ---- the operator's pages the Mine tab opens ----

@@ -1,5 +1,3 @@
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import { CATE, CATES, stateText } from '../db/offers.js';
 import {
   addProduct,
@@ -154,11 +152,7 @@ export const shop: Routes = async (app) => {
     const t = pic.trim();
     if (stored !== undefined && t === coverName(stored)) return stored;
     if (!STORED_PICTURE.test(t)) throw new EnvelopeError('封面图无效，请重新上传');
-    const there = await stat(path.join(app.uploads.dir, t)).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    if (!there) throw new EnvelopeError('封面图无效，请重新上传');
+    if (!(await app.uploads.has(t))) throw new EnvelopeError('封面图无效，请重新上传');
     return UPLOADS_PREFIX + t;
   }
 

@@ -3,12 +3,17 @@ import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, SESSION, Type, type Routes } from '../http/schema.js';
-import { maxBytesOf, type StoredUpload, type UploadKind } from '../http/uploads.js';
+import { UPLOAD_POLICY } from '../http/headers.js';
+import { UPLOADS_PREFIX, maxBytesOf, typeOfStored, type StoredUpload, type UploadKind } from '../http/uploads.js';
+import { canWatch, coursesPlaying } from '../db/courses.js';
 
 // per client address: a phone posting a few dozen pictures a minute is a lot already
 const UPLOAD_RATE = { rateLimit: { max: 60, timeWindow: '1 minute' } };
 
 export const NO_FILE = '请选择要上传的文件';
+const BUY_FIRST = '请购买本课程';
+// as for any address the server does not answer
+const NO_SUCH_FILE = '接口不存在';
 
 /** The uploader controls' reply: `status` "ok" with the file's URL in `data`, else the reason in `data`. */
 const ControlReply = Type.Object({
@@ -94,6 +99,69 @@ export const uploads: Routes = async (app) => {
     },
     async function aliuploadmovie(req) {
       return forControl(req, ['video', 'image']);
+    },
+  );
+};
+
+/** A single `bytes=a-b`, `a-` or `-n` range of a file of `size` bytes; null for none, 'bad' when unsatisfiable. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start > end || start >= size ? 'bad' : { start, end };
+}
+
+/**
+ * The stored files, streamed from the storage by whichever process is asked, with their type,
+ * `nosniff` and a sandbox. A video a course plays is sent only to those who may watch the course.
+ */
+export const servedUploads: Routes = async (app) => {
+  app.get(
+    '/*',
+    {
+      schema: {
+        summary: '上传的文件',
+        // a folder of files, like the app's own, rather than an endpoint of the reference
+        hide: true,
+        tags: ['页面与文件'],
+        params: Type.Object({ '*': Type.String({ maxLength: 128, description: '文件名' }) }),
+        response: { 200: Type.String({ format: 'binary' }), 206: Type.String({ format: 'binary', description: '所请求的一段' }) },
+      },
+    },
+    async function uploaded(req, reply) {
+      const name = req.params['*'];
+      const size = await app.uploads.size(name);
+      if (size === null) throw new EnvelopeError(NO_SUCH_FILE, 404);
+      const type = typeOfStored(name);
+      if (type.startsWith('video/')) {
+        const playing = await coursesPlaying(app.db, UPLOADS_PREFIX + name);
+        let allowed = !playing.length;
+        for (const courseId of playing) if ((allowed = await canWatch(app.db, req.sessionUser, courseId))) break;
+        if (!allowed) throw new EnvelopeError(BUY_FIRST, 403);
+        if (playing.length) reply.header('cache-control', 'private, max-age=3600');
+      }
+      const range = byteRange(req.headers.range, size);
+      if (range === 'bad') {
+        reply.header('content-range', `bytes */${size}`);
+        throw new EnvelopeError('请求的范围无效', 416);
+      }
+      const file = await app.uploads.open(name, range ?? undefined);
+      if (!file) throw new EnvelopeError(NO_SUCH_FILE, 404);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', UPLOAD_POLICY);
+      reply.header('accept-ranges', 'bytes');
+      reply.header('content-length', String(file.end - file.start + 1));
+      if (range) reply.status(206).header('content-range', `bytes ${file.start}-${file.end}/${file.size}`);
+      // a stream, which the string schema of a file does not describe
+      return reply.type(type).send(file.body as unknown as string);
     },
   );
 };
