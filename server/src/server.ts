@@ -5,6 +5,7 @@ import { demoUsers } from './db/demo.js';
 import { createDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { seed } from './db/seed.js';
+import { oneAtATime } from './jobs/schedule.js';
 
 let config: Config;
 try {
@@ -16,15 +17,30 @@ try {
 }
 mkdirSync(config.dataDir, { recursive: true });
 const db = createDb(config);
-await migrate(db);
-const seeded = config.seedDemo ? await seed(db, config) : false;
+// the processes of a cluster start together: one migrates and seeds, the others wait and find it done
+let seeded = false;
+await oneAtATime(db, 'qrd-migrate', 'wait', async () => {
+  await migrate(db);
+  if (config.seedDemo) seeded = await seed(db, config);
+});
 const app = await buildApp({ config, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
 
+/** Longer than a balancer waits for a request, short of an orchestrator's patience. */
+const DRAIN_MS = 25_000;
+
 let closing = false;
+/**
+ * Stops taking connections and lets the requests in flight finish (Fastify answers new ones on
+ * open connections with 503, so the balancer sends them elsewhere), then ends the process.
+ */
 async function close(signal: string) {
   if (closing) return;
   closing = true;
-  app.log.info(`${signal}: closing`);
+  app.log.info(`${signal}: draining requests in flight`);
+  setTimeout(() => {
+    app.log.error('requests still in flight after the drain period: exiting');
+    process.exit(1);
+  }, DRAIN_MS).unref();
   try {
     await app.close();
     await db.destroy();

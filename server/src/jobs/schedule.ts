@@ -1,7 +1,7 @@
 import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { isPostgresUrl } from '../config.js';
+import { poolOf, type Db } from '../db/index.js';
 
 const HOLDER = `${hostname()}:${process.pid}`;
 
@@ -11,7 +11,7 @@ const HOLDER = `${hostname()}:${process.pid}`;
  * process that stops leaves the next period to another. `run` is given to run under the lease.
  */
 async function underLease(app: FastifyInstance, name: string, everyMs: number, run: () => Promise<unknown>): Promise<boolean> {
-  const { redis, db, config } = app;
+  const { redis, db } = app;
   if (redis) {
     // a little short of the period, so the next round's first tick finds it free
     const lease = Math.max(everyMs - 1000, Math.ceil(everyMs / 2));
@@ -19,23 +19,34 @@ async function underLease(app: FastifyInstance, name: string, everyMs: number, r
     await run();
     return true;
   }
-  if (isPostgresUrl(config.databaseUrl)) {
-    // Without Redis the database keeps two processes from sweeping at once: a session lock on one
-    // connection of the pool, held while the sweep runs and let go on the same connection.
-    return db.connection().execute(async (conn) => {
-      const key = sql<number>`hashtext(${`qrd-sweep:${name}`})`;
+  // without Redis the database keeps two processes from sweeping at once
+  return oneAtATime(db, `qrd-sweep:${name}`, 'skip', run);
+}
+
+/**
+ * Runs `run` while this process holds PostgreSQL's advisory lock of that name: a session lock on
+ * one connection of the pool, let go on the same connection. 'wait' waits for another holder to
+ * finish, 'skip' gives up at once (false). On SQLite, one process owns the file: it just runs.
+ */
+export async function oneAtATime(db: Db, name: string, other: 'wait' | 'skip', run: () => Promise<unknown>): Promise<boolean> {
+  if (!poolOf(db)) {
+    await run();
+    return true;
+  }
+  return db.connection().execute(async (conn) => {
+    const key = sql<number>`hashtext(${name})`;
+    if (other === 'wait') await sql`select pg_advisory_lock(${key})`.execute(conn);
+    else {
       const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${key}) as ok`.execute(conn);
       if (!got.rows[0]?.ok) return false;
-      try {
-        await run();
-      } finally {
-        await sql`select pg_advisory_unlock(${key})`.execute(conn);
-      }
-      return true;
-    });
-  }
-  await run();
-  return true;
+    }
+    try {
+      await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn);
+    }
+    return true;
+  });
 }
 
 /**
