@@ -62,7 +62,7 @@ export default tseslint.config(
     rules: { 'vue/no-v-html': 'off' },
   },
   {
-    files: ['app/**', 'e2e/**', '**/test/**'],
+    files: ['app/**', 'e2e/**', '**/test/**', 'server/cluster/**'],
     rules: {
       // options-API screens and their mixins type `this` loosely, and tests read replies loosely
       '@typescript-eslint/no-explicit-any': 'off',

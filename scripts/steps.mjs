@@ -79,3 +79,15 @@ export function ensurePostgres(options) {
   }
   return initdb;
 }
+
+/** A Debian program the cluster suite starts (redis-server, nginx), installed through apt when missing and we may. */
+export function ensureDebianProgram(program, pkg, options) {
+  const find = () => ['/usr/bin', '/usr/sbin', ...(process.env.PATH ?? '').split(path.delimiter)].map((d) => path.join(d, program)).find((f) => existsSync(f));
+  let found = find();
+  if (!found && process.getuid?.() === 0) {
+    step('apt-get update', 'apt-get', ['update'], options);
+    step(`install ${pkg}`, 'apt-get', ['install', '-y', '--no-install-recommends', pkg], { ...options, env: { DEBIAN_FRONTEND: 'noninteractive' } });
+    found = find();
+  }
+  return found;
+}

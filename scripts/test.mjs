@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensureChromium, ensurePostgres, installIfNeeded, npm, root, step } from './steps.mjs';
+import { ensureChromium, ensureDebianProgram, ensurePostgres, installIfNeeded, npm, root, step } from './steps.mjs';
 
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
 // a step that fails before the suites still closes on the plain line of counts
@@ -16,6 +16,11 @@ const chromium = ensureChromium(failFast);
 const postgres = ensurePostgres(failFast);
 if (!postgres) {
   console.error('No PostgreSQL (initdb), and installing it needs root: run `sudo apt-get install postgresql`. The server suite will not run on it.');
+}
+const redis = ensureDebianProgram('redis-server', 'redis-server', failFast);
+const nginx = ensureDebianProgram('nginx', 'nginx', failFast);
+if (!redis || !nginx) {
+  console.error('No redis-server or nginx, and installing them needs root: run `sudo apt-get install redis-server nginx`. The cluster suite will not run.');
 }
 if (!chromium) {
   console.error('No chromium on PATH, and installing it needs root: run `sudo apt-get install chromium` (or set CHROMIUM_PATH). The journeys will not run.');
@@ -93,6 +98,9 @@ runSuite('server');
 // the same suite on a throwaway PostgreSQL cluster, so every endpoint is tried on both databases
 if (postgres) runSuite('server on PostgreSQL', { dir: 'server', runner: [path.join(root, 'server', 'scripts', 'test-pg.mjs')] });
 else results.push({ name: 'server on PostgreSQL', passed: 0, failed: 1, skipped: 0, line: 'server on PostgreSQL: not run (no PostgreSQL)' });
+// three built server processes on one PostgreSQL, Redis and S3 store, behind nginx
+if (postgres && redis && nginx) runSuite('cluster', { dir: 'server', runner: [vitest, 'run', '--config', 'vitest.cluster.config.ts'] });
+else results.push({ name: 'cluster', passed: 0, failed: 1, skipped: 0, line: 'cluster: not run (no PostgreSQL, redis-server or nginx)' });
 runNodeTests('scripts', ['scripts/images/images.test.mjs']);
 if (chromium) runSuite('e2e');
 else results.push({ name: 'e2e', passed: 0, failed: 1, skipped: 0, line: 'e2e: not run (no chromium)' });
