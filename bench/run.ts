@@ -9,6 +9,7 @@ import { firstScreen, type Load } from './firstScreen.js';
 import { interactions } from './interactions.js';
 import { startRealServer } from './processes.js';
 import { READ_GOAL, WRITE_GOAL, serverLoad } from './serverLoad.js';
+import { clusterLoad } from './clusterLoad.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDist = process.env.BENCH_APP_DIST;
@@ -36,8 +37,11 @@ try {
 }
 console.log('server: each endpoint on the real server and on bare node:http under load at the same time');
 const server = await serverLoad(appDist);
+console.log('cluster: the same read mix through nginx on one server process and on three');
+const cluster = await clusterLoad();
 const built = chunks(appDist);
 
+const READ_MIX_NOTE = 'banners, notices, the home feed and the home tab, 16 connections each';
 const { home, floor } = screen;
 const row = (l: Load) => ({
   JS: kib(l.jsBytes),
@@ -93,6 +97,16 @@ console.table(
 );
 console.log(`reads ${server.endpoints[0]?.connections ?? ''} connections, writes 50, no pipelining, ${server.seconds} s each after a warm-up; ${server.pinned ? `pinned: server ${server.pinned.realServer}, bare ${server.pinned.bareServer}, loads ${server.pinned.realLoad} and ${server.pinned.bareLoad}` : 'not pinned (taskset or 8 cores missing)'}`);
 console.log('');
+console.table(
+  Object.fromEntries(
+    [cluster.one, cluster.three].map((m) => [
+      `${m.processes} process${m.processes > 1 ? 'es' : ''}`,
+      { 'req/s': Math.round(m.requestsPerSecond), 'p99 ms': m.p99Ms, 'non-2xx': m.non2xx, errors: m.errors },
+    ]),
+  ),
+);
+console.log(`cluster: three processes behind nginx serve ${cluster.ratio.toFixed(2)}× the reads of one (${READ_MIX_NOTE}, ${cluster.seconds} s)`);
+console.log('');
 console.table(Object.fromEntries(taps.map((t) => [t.name, { median: t.medianMs + ' ms', goal: `≤ ${GOAL.interactionMs} ms`, every: t.times.join(' '), verdict: verdict(t.medianMs <= GOAL.interactionMs) }])));
 
 const lcp = ratio(home.lcpMs, floor.lcpMs);
@@ -125,6 +139,7 @@ const results = {
   firstScreen: { ...screen, ratios: { js, lcp, drawn: ratio(home.drawnMs, floor.drawnMs) } },
   chunks: built,
   server,
+  cluster,
   interactions: taps,
   targets,
 };

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
@@ -346,6 +347,28 @@ describe('lesson videos and homework', () => {
     const res = await s.video(user ? await s.as(user) : undefined, file);
     expect(res.statusCode).toBe(status);
     expect(res.json().code).toBe(0);
+  });
+
+  it('plays a video the teacher uploaded, once a lesson names it, to those who may watch the course only', async () => {
+    const s = await course();
+    const bytes = readFileSync(path.join(repoRoot, 'server/media/lessons/lesson-1.mp4'));
+    const saved = await s.app.uploads.save('video', Readable.from([bytes]));
+    const get = async (who: string | null, headers: Record<string, string> = {}) =>
+      s.app.inject({ url: saved.url, headers: { ...(who ? await s.as(who) : {}), ...headers } });
+    // not yet in a lesson: only its unguessable address leads to it
+    expect((await get(null)).statusCode).toBe(200);
+    await newLesson(s.db, s.lesson.course_id, 2, saved.url);
+    const stranger = (await newUser(s.db)).username;
+    for (const who of [null, stranger]) expect((await get(who)).json()).toEqual({ code: 0, message: BUY_FIRST, data: null });
+    const played = await get(s.buyer);
+    expect(played.statusCode).toBe(200);
+    expect(played.headers['content-type']).toBe('video/mp4');
+    expect(played.rawPayload.equals(bytes)).toBe(true);
+    const part = await get(s.owner, { range: 'bytes=10-19' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 10-19/${bytes.length}`);
+    expect(part.rawPayload.equals(bytes.subarray(10, 20))).toBe(true);
+    expect((await get(s.buyer, { range: `bytes=${bytes.length}-` })).statusCode).toBe(416);
   });
 
   it('shows a lesson’s homework page with the learner’s name, escaped', async () => {
