@@ -97,6 +97,25 @@ describe('three processes behind nginx', () => {
     expect(rows[0].n).toBe(0);
   });
 
+  it('count a burst of parallel writes spread over the processes exactly: 20 of 30 comments stored', async () => {
+    const { cookie } = await login(cluster.url, '13800000012');
+    const id = await aCourse();
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => post(on(i), 'sendPl', { username: '13800000012', content: `并发心得${i}`, id, cate: 1 }, cookie)),
+    );
+    expect(sent.filter((r) => r.body.code === 1)).toHaveLength(20);
+    expect(sent.filter((r) => r.status === 429)).toHaveLength(10);
+    const { rows } = await db.query("select count(*)::int as n from comments where username = '13800000012' and content like '并发心得%'");
+    expect(rows[0].n).toBe(20);
+  });
+
+  it('limit SMS codes per address across the processes: the 11th request in a minute is refused', async () => {
+    const asks = [];
+    for (let i = 0; i < 11; i++) asks.push((await post(on(i), 'sendYzm', { tel: `1390000${String(1000 + i)}` })).status);
+    expect(asks.slice(0, 10).every((s) => s !== 429)).toBe(true);
+    expect(asks[10]).toBe(429);
+  });
+
   it('lock a login out after five wrong passwords sent to different processes', async () => {
     for (let i = 0; i < 5; i++) expect((await login(on(i), '13800000002', 'wrong-password')).body.message).not.toMatch(/次数过多/);
     const right = await login(on(5), '13800000002');
