@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import { startCluster } from '../scripts/services.mjs';
 interface Server {
   url: string;
   output: () => string;
+  alive: () => boolean;
+  stop: (signal?: string) => Promise<void>;
 }
 interface Cluster {
   url: string;
@@ -163,6 +166,40 @@ describe('three processes behind nginx', () => {
     expect((await upload(on(2), cookie, await picture())).status).toBe(200);
   });
 
+  it('drain on SIGTERM: an upload in flight is finished and stored, then the process ends', async () => {
+    const { cookie } = await login(cluster.url, '13800000013');
+    const server = cluster.servers[2]!;
+    const bytes = await picture();
+    const boundary = 'qrdcluster';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const body = Buffer.concat([head, bytes, tail]);
+    const url = new URL(server.url + API + 'uploadimg');
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        url,
+        { method: 'POST', headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.subarray(0, head.length + 10));
+      setTimeout(() => req.end(body.subarray(head.length + 10)), 1000);
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const stopped = server.stop('SIGTERM');
+    const { status, text } = await answer;
+    expect(status).toBe(200);
+    const { data } = JSON.parse(text) as { data: { url: string } };
+    await stopped;
+    expect(server.alive()).toBe(false);
+    const got = await fetch(on(0) + data.url);
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('answer 503 to writes while Redis is away, acknowledging none, and tell the balancer', async () => {
     const { cookie } = await login(cluster.url, '13800000003');
     const id = await aCourse();
@@ -176,6 +213,7 @@ describe('three processes behind nginx', () => {
     expect(ready.status).toBe(503);
     expect(((await ready.json()) as { data: object }).data).toMatchObject({ redis: 'down', database: 'ok' });
     // reads that need no shared counter still work
-    expect((await post(on(2), 'coursePl', { id, cate: 1, nowpage: 1 })).body.code).toBe(1);
+    expect((await post(on(0), 'coursePl', { id, cate: 1, nowpage: 1 })).body.code).toBe(1);
   });
+
 });
