@@ -144,6 +144,18 @@ describe('three processes behind nginx', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(0, 4))).toBe(true);
   });
 
+  it('hand out one WeChat access token, good on every process', async () => {
+    const token = async (i: number) => ((await (await fetch(on(i) + API + 'getxcxAccessToken')).json()) as { data: string }).data;
+    const issued = await token(0);
+    expect(await token(1)).toBe(issued);
+    const check = await fetch(`${on(2)}/wxa/msg_sec_check?access_token=${encodeURIComponent(issued)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ content: '你好' }),
+    });
+    expect(await check.json()).toMatchObject({ errcode: 0 });
+  });
+
   it('run a sweep on one process only', () => {
     const runs = cluster.servers.flatMap((s) => s.output().split('\n').filter((l) => l.includes('"sweep":"deregistration"') && l.includes('sweep ran')));
     expect(runs).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Ajv } from 'ajv';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { ok } from '../http/envelope.js';
+import { Unavailable, ok } from '../http/envelope.js';
 import { Envelope, Type, type Routes } from '../http/schema.js';
 import { MAX_JSON_DEPTH, nestsDeeper } from '../http/validation.js';
 import { APP_VERSION } from '../version.js';
@@ -31,6 +31,7 @@ export const core: Routes = async (app) => {
     try {
       return { code: 1, data: (await app.wechat.tokens.issue()).token };
     } catch (err) {
+      if (err instanceof Unavailable) throw err;
       req.log.error({ err }, 'access token not issued');
       return { code: 0, error: '获取 access_token 失败' };
     }
@@ -84,6 +85,11 @@ export const wxa: Routes = async (app) => {
 
   // A body that does not parse or fit is WeChat's format error, but only for a caller with a valid token.
   app.setErrorHandler(async (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    // the tokens' store is away: WeChat's own answer for a fault on its side
+    if (err instanceof Unavailable) {
+      req.log.error({ err: err.cause, service: err.service }, 'shared service failed');
+      return reply.status(503).send({ errcode: -1, errmsg: 'system busy' });
+    }
     if (!(await app.wechat.tokens.isValid(tokenOf(req)))) return reply.status(200).send(INVALID_TOKEN);
     if (err.statusCode && err.statusCode < 500) return reply.status(200).send(BAD_FORMAT);
     req.log.error({ err }, 'content check failed');
