@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_MERCHANT } from '../../server/src/db/demo';
 import { openScreen } from './kit';
@@ -11,8 +9,7 @@ describe('the shop against the server', () => {
     const server = await realServer();
     await server.loginAs(DEMO_MERCHANT);
     const cover = 'd'.repeat(32) + '.png';
-    mkdirSync(server.app.uploads.dir, { recursive: true });
-    writeFileSync(path.join(server.app.uploads.dir, cover), 'x');
+    await server.app.uploads.storage.put(cover, Buffer.from('x'), 'image/png');
 
     const form = await openScreen('pages/store/release', { cate: '3' }, { storage: { username: DEMO_MERCHANT }, prepare: (k) => connect(k, server) });
     Object.assign(form.vm(), { title: '联调测试商品', jg: '0.5', dj: '0.5', freight: '6', kc: 3, pic: cover, content: '<p>说明</p>' });

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import fastifyMetrics from 'fastify-metrics';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import fastifyMetrics, { type IMetricsPluginOptions } from 'fastify-metrics';
 import { sql } from 'kysely';
 import client from 'prom-client';
 import { poolOf } from '../db/index.js';
@@ -18,6 +18,21 @@ const State = Type.Union([Type.Literal('ok'), Type.Literal('down'), Type.Literal
 const Checks = Type.Object({ database: State, redis: State, storage: State });
 const OPS = ['运维'];
 
+type MetricsPlugin = FastifyPluginCallback<Partial<IMetricsPluginOptions>>;
+// a CommonJS module: its plugin is `default` where Node loads it, the module itself where a bundler does
+const metricsModule = fastifyMetrics as unknown as MetricsPlugin & { default?: MetricsPlugin };
+const metricsPlugin = metricsModule.default ?? metricsModule;
+
+/** The process's own figures (CPU, memory, event loop, GC), gathered once however many servers it runs. */
+let processRegistry: client.Registry | null = null;
+function processMetrics(): client.Registry {
+  if (!processRegistry) {
+    processRegistry = new client.Registry();
+    client.collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 /**
  * What the balancer and the monitoring ask: `/healthz` (the process is alive), `/readyz` (it can
  * serve: database, Redis and the file storage answer, and it is not shutting down) and `/metrics`
@@ -26,10 +41,9 @@ const OPS = ['运维'];
 export async function operations(app: FastifyInstance, storage: FileStorage) {
   // a registry of this server's own, so that several servers in one process (the tests) do not clash
   const registry = new client.Registry();
-  // a CommonJS module whose plugin is its `default`
-  await app.register(fastifyMetrics.default, {
+  await app.register(metricsPlugin, {
     endpoint: null,
-    defaultMetrics: { enabled: true, register: registry },
+    defaultMetrics: { enabled: false },
     routeMetrics: {
       enabled: { histogram: true, summary: false },
       routeBlacklist: ['/metrics', '/healthz', '/readyz'],
@@ -88,8 +102,9 @@ export async function operations(app: FastifyInstance, storage: FileStorage) {
       },
     },
     async function metrics(_req, reply) {
-      reply.type(registry.contentType);
-      return registry.metrics();
+      const all = client.Registry.merge([processMetrics(), registry]);
+      reply.type(all.contentType);
+      return all.metrics();
     },
   );
 }
