@@ -98,7 +98,7 @@ export async function operations(app: FastifyInstance, storage: FileStorage) {
       schema: {
         summary: 'Prometheus 指标',
         tags: OPS,
-        response: { 200: Type.String({ description: 'Prometheus 文本格式' }) },
+        response: { 200: Type.String({ description: 'Prometheus 文本格式', contentMediaType: 'text/plain' }) },
       },
     },
     async function metrics(_req, reply) {
