@@ -5,13 +5,11 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      environment: 'happy-dom',
+      environment: 'jsdom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       // screens compile on first use, which takes a while under load
       testTimeout: 20000,
-      // web views show addresses of other hosts: tests never fetch them
-      environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
       // Vant's controls import their styles; inlined, Vite takes the CSS instead of Node
       server: { deps: { inline: ['vant'] } },
     },

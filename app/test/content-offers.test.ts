@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, type Running } from './kit';
+import { colour, openScreen, type Running } from './kit';
 import { openedRoutes, q, qa, tap, toasts } from './content-kit';
 import type { MemoryKit } from '../src/platform/memory';
 
@@ -69,16 +69,16 @@ describe('detail family: what every member shares', () => {
   ] as const)('%s: back button %s at first, dark after 100 px, %s back under it; the record’s title', async (member, first, below) => {
     const app = await open(member);
     const back = () => q(app, '.qrd-detail__back').style.color;
-    expect(back().toLowerCase().replace('#ffffff', 'rgb(255, 255, 255)')).toBe(first);
+    expect(back()).toBe(colour(first));
     expect(q(app, '.qrd-detail__title').textContent).toBe('建工项目报考');
     app.kit.nav.pageScroll(app.top(), 101);
     await app.settle();
-    expect(back()).toBe('#323232');
+    expect(back()).toBe(colour('#323232'));
     // opaque once scrolled, so the text under it never shows through the title
     expect(q(app, '.qrd-detail__head').style.background).toMatch(/^(#fff|rgb\(255, 255, 255\))$/);
     app.kit.nav.pageScroll(app.top(), 20);
     await app.settle();
-    expect(back().toLowerCase().replace('#ffffff', 'rgb(255, 255, 255)')).toBe(below);
+    expect(back()).toBe(colour(below));
   });
 
   it.each(['baomin', 'gxfw', 'lmsq'] as const)('%s shares its card and declares its own share path', async (member) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, type Running } from './kit';
+import { colour, openScreen, type Running } from './kit';
 import { button, openedRoutes, q, qa, tab, tap, toasts } from './content-kit';
 import type { MemoryKit } from '../src/platform/memory';
 
@@ -345,15 +345,15 @@ describe('course player: header and sharing', () => {
     const app = await player();
     const back = () => q(app, '.qrd-detail__back').style.color;
     const head = () => q(app, '.qrd-detail__head').style.background;
-    expect([back(), head()]).toEqual(['#cccccc', 'transparent']);
+    expect([back(), head()]).toEqual([colour('#cccccc'), 'transparent']);
     app.kit.nav.pageScroll(app.top(), 150);
     await app.settle();
-    expect([back(), q(app, '.qrd-detail__title').style.opacity]).toEqual(['#323232', '1']);
+    expect([back(), q(app, '.qrd-detail__title').style.opacity]).toEqual([colour('#323232'), '1']);
     // opaque, so the text scrolling under it never shows through the title
     expect(head()).toMatch(/^(#fff|rgb\(255, 255, 255\))$/);
     app.kit.nav.pageScroll(app.top(), 100);
     await app.settle();
-    expect([back(), head(), q(app, '.qrd-detail__title').style.opacity]).toEqual(['white', 'transparent', '0']);
+    expect([back(), head(), q(app, '.qrd-detail__title').style.opacity]).toEqual([colour('white'), 'transparent', '0']);
   });
 
   it('sends the mini-program card with the route it was opened with, and declares its share path', async () => {

@@ -30,6 +30,13 @@ export interface Running {
 
 const open: { q: QirendaApp; el: HTMLElement }[] = [];
 
+/** A colour as this DOM writes it back in a style ("#cccccc" may read as "rgb(204, 204, 204)"). */
+export function colour(value: string): string {
+  const probe = document.createElement('i');
+  probe.style.color = value;
+  return probe.style.color;
+}
+
 export function closeAll(): void {
   for (const { q, el } of open.splice(0)) {
     q.app.unmount();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, type Running } from './kit';
+import { colour, openScreen, type Running } from './kit';
 import type { MemoryKit } from '../src/platform/memory';
 
 const item = (id: number, extra: Record<string, unknown> = {}) => ({ id, pic: `/p/${id}.png`, title: `商品${id}`, jg: `${id}.00`, xf: `${id}`, rq: '2030-01-02', zt: '报名中', ...extra });
@@ -30,7 +30,7 @@ describe('the shop catalogue', () => {
     await tap(app, '.sortswitch', 1);
     expect(app.vm()).toMatchObject({ orderIndex: 3, orderByIndex: 0, orderByIndex1: 1 });
     await tap(app, '.sortswitch', 1);
-    expect(labels().map((c) => c.toUpperCase())).toEqual(['#2B2E3D', '#2B2E3D', '#FF0036']);
+    expect(labels()).toEqual(['#2B2E3D', '#2B2E3D', '#FF0036'].map(colour));
     app.vm().jgChange(1);
     await app.settle();
     await tap(app, '.sortbar__item', 0);
