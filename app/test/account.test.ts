@@ -300,7 +300,7 @@ describe('the web screens', () => {
 });
 
 describe('the agreement screen', () => {
-  // the sanitising itself is checked in Chromium (the journey): DOMPurify does not work under happy-dom
+  // the sanitising itself is checked by the rich-text tests and in Chromium (the journey)
   it('asks for the agreement and hands it to the rich-text control, 300 px wide', async () => {
     const app = await openScreen('pages/login/agreement', {}, {
       prepare: (k) => k.reply('about', { code: 1, data: { content: '<p>隐私政策正文</p>' } }),
