@@ -136,3 +136,13 @@ export function mountControl(running: Running, component: Component, props: Reco
   render(vnode, el);
   return { vm: vnode.component!.proxy as any, el, unmount: () => render(null, el) };
 }
+
+/** Taps a control's element (which must be there) and lets the app settle. */
+export async function press(running: Running, el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to tap');
+  (el as HTMLElement).click();
+  await running.settle();
+}
+
+/** The button of a control labelled `text`. */
+export const buttonIn = (root: HTMLElement, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
