@@ -124,13 +124,13 @@ it('shows a payment made with the scholarship in the ledger’s scholarship acco
     await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
     // the order and its payment as the payment screen sends them
     const paid = await page.evaluate(
-      async ({ id, username }) => {
-        const api = API_PREFIX + '/';
+      // runs in the page: the prefix goes in with the values
+      async ({ id, username, api }) => {
         const order = await (await fetch(`${api}shopHandle?username=${username}&cpid=${id}&cate=1&sl=1`)).json();
         const body = new URLSearchParams({ orderid: order.data.orderid, username, shifu: '', pass: '135790' });
         return (await fetch(api + 'jxjHandle', { method: 'POST', body })).json();
       },
-      { id: course.id, username: DEMO_FORMAL },
+      { id: course.id, username: DEMO_FORMAL, api: API_PREFIX + '/' },
     );
     expect(paid.code).toBe(1);
     await page.goto(server.url + '/pages/mine/zhmx');
