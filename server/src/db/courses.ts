@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
+import { prepared } from './prepared.js';
 import { hasElective, watchesAwards } from './mine.js';
 import type { Db } from './index.js';
 import type { CommentsTable, LessonsTable, OrderState, UsersTable } from './schema.js';
@@ -208,24 +209,27 @@ export async function recordProgress(
     .execute();
 }
 
-/** Credits of the bought orders, in all and since the start of this year. */
-async function credits(db: Db, username: string): Promise<{ ljxf: number; ndxf: number }> {
-  const yearStart = new Date(new Date().getFullYear(), 0, 1).toISOString();
-  const row = await db
+// the learner's record is read on every visit to the Mine tab's screens: its statements are built once
+const creditTotals = prepared<{ username: string; yearStart: string }, { all: number; year: number }>(['username', 'yearStart'], (db, p) =>
+  db
     .selectFrom('orders')
     .select([
       sql<number>`coalesce(sum(credits), 0)`.as('all'),
-      sql<number>`coalesce(sum(case when created_at >= ${yearStart} then credits else 0 end), 0)`.as('year'),
+      sql<number>`coalesce(sum(case when created_at >= ${p.yearStart} then credits else 0 end), 0)`.as('year'),
     ])
-    .where('username', '=', username)
-    .where('state', 'in', BOUGHT_STATES)
-    .executeTakeFirst();
+    .where('username', '=', p.username)
+    .where('state', 'in', BOUGHT_STATES),
+);
+
+/** Credits of the bought orders, in all and since the start of this year. */
+async function credits(db: Db, username: string): Promise<{ ljxf: number; ndxf: number }> {
+  const yearStart = new Date(new Date().getFullYear(), 0, 1).toISOString();
+  const [row] = await creditTotals(db, { username, yearStart });
   return { ljxf: Number(row?.all ?? 0), ndxf: Number(row?.year ?? 0) };
 }
 
-/** 1 + the learners with more credits than this total. */
-async function rank(db: Db, total: number): Promise<number> {
-  const ahead = await db
+const learnersAhead = prepared<{ total: number }, { n: number }>(['total'], (db, p) =>
+  db
     .selectFrom((eb) =>
       eb
         .selectFrom('orders')
@@ -235,8 +239,12 @@ async function rank(db: Db, total: number): Promise<number> {
         .as('t'),
     )
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('t.total', '>', total)
-    .executeTakeFirst();
+    .where('t.total', '>', p.total),
+);
+
+/** 1 + the learners with more credits than this total. */
+async function rank(db: Db, total: number): Promise<number> {
+  const [ahead] = await learnersAhead(db, { total });
   return Number(ahead?.n ?? 0) + 1;
 }
 
@@ -250,17 +258,22 @@ export interface LearnerFacts {
   rank: number;
 }
 
+const userNamed = prepared<{ username: string }, Selectable<UsersTable>>(['username'], (db, p) => db.selectFrom('users').selectAll().where('username', '=', p.username));
+const tutorOf = prepared<{ username: string }, { name: string; wxh: string }>(['username'], (db, p) => db.selectFrom('users').select(['name', 'wxh']).where('username', '=', p.username));
+const referredBy = prepared<{ username: string }, { all: number; formal: number }>(['username'], (db, p) =>
+  db
+    .selectFrom('users')
+    .select([(eb) => eb.fn.countAll<number>().as('all'), sql<number>`coalesce(sum(case when level = '正式学员' then 1 else 0 end), 0)`.as('formal')])
+    .where('referrer', '=', p.username),
+);
+
 /** What the learner's record is made of: the account, its tutor, whom it brought, its credits and rank. */
 export async function learnerFacts(db: Db, username: string): Promise<LearnerFacts | undefined> {
-  const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+  const [user] = await userNamed(db, { username });
   if (!user) return undefined;
-  const [tutor, referred, own] = await Promise.all([
-    user.referrer ? db.selectFrom('users').select(['name', 'wxh']).where('username', '=', user.referrer).executeTakeFirst() : undefined,
-    db
-      .selectFrom('users')
-      .select([(eb) => eb.fn.countAll<number>().as('all'), sql<number>`coalesce(sum(case when level = '正式学员' then 1 else 0 end), 0)`.as('formal')])
-      .where('referrer', '=', username)
-      .executeTakeFirst(),
+  const [tutor, [referred], own] = await Promise.all([
+    user.referrer ? tutorOf(db, { username: user.referrer }).then((r) => r[0]) : undefined,
+    referredBy(db, { username }),
     credits(db, username),
   ]);
   return {

@@ -82,8 +82,11 @@ const About = Type.Object({
 });
 const Info = Type.Object({ id: Type.Integer(), name: Type.String(), pic: Type.String(), content: Type.String(), cjr: Type.String(), pass: Type.String() });
 
-const Id = Int({ minimum: 1, description: '圈子 id' });
-const NowPage = Int({ minimum: 1, default: 1 });
+// bounded like the other lists' pages and ids: beyond them a database refuses the number itself
+const MAX_PAGE = 100000;
+const MAX_ID = 2 ** 31 - 1;
+const Id = Int({ minimum: 1, maximum: MAX_ID, description: '圈子 id' });
+const NowPage = Int({ minimum: 1, maximum: MAX_PAGE, default: 1 });
 const pageSize = (fallback: number) => Int({ minimum: 1, maximum: 50, default: fallback });
 
 const circleItem = (c: CircleCard) => ({ id: c.id, name: c.name, pic: c.pic, tj: c.tj, gz: c.gz, gz_state: c.following ? 1 : 0, pass: c.protected ? '1' : '' });
@@ -209,7 +212,7 @@ export const circles: Routes = async (app) => {
       schema: {
         summary: '帖子详情',
         security: SESSION_WHEN_NAMED,
-        body: Type.Object({ username: Username, id: Int({ minimum: 1 }), tab: Int({ default: 0 }), nowpage: NowPage, pagesize: pageSize(10) }),
+        body: Type.Object({ username: Username, id: Int({ minimum: 1, maximum: MAX_ID }), tab: Int({ default: 0 }), nowpage: NowPage, pagesize: pageSize(10) }),
         response: { 200: Envelope(Type.Object({ data: Post })) },
       },
     },
