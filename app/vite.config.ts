@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 // Vant inlines its icon font into the icon stylesheet; the app ships the font as a static file and
@@ -78,8 +79,53 @@ function precompress(): Plugin {
 
 const withFloor = process.env.QRD_FLOOR === '1';
 
+// The installed app: its manifest, and a worker that keeps the shell and every screen's code so that
+// the app opens without a network. Pages always come from the server while it answers (the home page
+// carries its first reads); offline the kept shell stands in. API replies are never kept: they are a
+// person's own, and a stale one would show another session's data.
+const installable = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
+  manifest: {
+    id: '/',
+    name: 'Qirenda精英教育',
+    short_name: 'Qirenda',
+    description: 'Qirenda精英教育：视频课程、学习圈子、笔记日程与商城',
+    lang: 'zh-CN',
+    start_url: '/pages/index/index',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#FFFFFF',
+    background_color: '#FFFFFF',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,woff2}', 'static/*.png', 'icons/*.png', 'favicon.png'],
+    globIgnores: ['floor.html', 'assets/floor*'],
+    // a navigation to "/" must reach the server, not the kept index.html
+    directoryIndex: '',
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: 'index.html' } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), vantIconFontAsFile(), preloadEntryScreen(), precompress()],
+  plugins: [vue(), vantIconFontAsFile(), preloadEntryScreen(), installable, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

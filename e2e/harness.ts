@@ -143,10 +143,19 @@ function launch(): Promise<Browser> {
   }));
 }
 
+export interface PhoneOptions {
+  /**
+   * Lets the app install its service worker. Journeys block it unless they are about it: each phone
+   * is a new browser, so the worker would only fetch every screen's code beside the journey.
+   */
+  serviceWorker?: boolean;
+}
+
 /** A phone (its own browser context) with the app opened at `url`. */
-export async function openPhone(url: string): Promise<Phone> {
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   phones++;
   const context = await (await launch()).newContext({
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -185,8 +194,8 @@ export async function openPhone(url: string): Promise<Phone> {
 }
 
 /** Opens a phone at `url`, walks the journey on it and closes it, also when the journey fails. */
-export async function withPhone(url: string, journey: (page: Page, phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone(url);
+export async function withPhone(url: string, journey: (page: Page, phone: Phone) => Promise<void>, options?: PhoneOptions): Promise<void> {
+  const phone = await openPhone(url, options);
   try {
     await journey(phone.page, phone);
   } finally {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { startServer, withPhone, type Phone, type RunningServer } from './harness.js';
+import { startServer, withPhone, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
 import { API_PREFIX } from '../server/src/http/prefix.js';
 
 export { DEMO_FORMAL, DEMO_MERCHANT, DEMO_TRIAL } from '../server/src/db/demo.js';
@@ -15,7 +15,7 @@ export interface JourneyServer {
   readonly url: string;
   readonly dataDir: string;
   /** Opens a phone at `address` on this server, walks the journey and closes the phone however it ends. */
-  phone(address: string, journey: (page: Page, phone: Phone) => Promise<void>): Promise<void>;
+  phone(address: string, journey: (page: Page, phone: Phone) => Promise<void>, options?: PhoneOptions): Promise<void>;
   /** Reads the journey's own SQLite database (read-only). */
   query<T>(sql: string, ...params: unknown[]): T[];
   /** Calls an endpoint: a form POST with `fields`, a GET without. */
@@ -45,7 +45,7 @@ export function serverForFile(env: Record<string, string> = {}): JourneyServer {
     get dataDir() {
       return current().dataDir;
     },
-    phone: (address, journey) => withPhone(current().url + address, journey),
+    phone: (address, journey, options) => withPhone(current().url + address, journey, options),
     query<T>(sql: string, ...params: unknown[]): T[] {
       const db = new Database(path.join(current().dataDir, 'qirenda.db'), { readonly: true, fileMustExist: true });
       try {

@@ -73,12 +73,18 @@ const promptIcons = {
   'wxz_c.png': (c) => c.draw(outline(circle(24, 24, 19), 3), '#bbbbbb'),
 };
 
-/** The red rounded square with an open white book, at any size (drawn on a 192 grid). */
-function drawLogo(size) {
+/**
+ * The red rounded square with an open white book, at any size (drawn on a 192 grid). `maskable`
+ * fills the whole square and keeps the book inside the middle 80%, which launchers may cut to a circle.
+ */
+function drawLogo(size, maskable = false) {
   const c = new Canvas(size, size, Math.max(3, Math.ceil(576 / size)));
-  const u = size / 192;
-  const at = (shape) => (x, y) => shape(x / u, y / u) * u;
-  c.draw(at(roundRect(0, 0, 192, 192, 42)), RED);
+  const scale = maskable ? 0.72 : 1;
+  const u = (size / 192) * scale;
+  const off = (size - 192 * u) / 2;
+  const at = (shape) => (x, y) => shape((x - off) / u, (y - off) / u) * u;
+  if (maskable) c.draw(roundRect(0, 0, size, size, 0), RED);
+  else c.draw(at(roundRect(0, 0, 192, 192, 42)), RED);
   const left = polygon([[92, 62], [60, 50], [34, 52], [34, 136], [60, 134], [92, 146]]);
   const right = polygon([[100, 62], [132, 50], [158, 52], [158, 136], [132, 134], [100, 146]]);
   c.draw(at(union(left, right)), '#ffffff');
@@ -105,3 +111,8 @@ for (const [file, paint] of Object.entries(promptIcons)) {
 }
 write('app/public/static/logo.png', drawLogo(192));
 write('app/public/favicon.png', drawLogo(64));
+// the installed app's icons, in the sizes launchers and install prompts ask for
+write('app/public/icons/icon-192.png', drawLogo(192));
+write('app/public/icons/icon-512.png', drawLogo(512));
+write('app/public/icons/maskable-512.png', drawLogo(512, true));
+write('app/public/icons/apple-touch-icon.png', drawLogo(180, true));

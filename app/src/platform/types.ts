@@ -231,6 +231,8 @@ export interface AppPort {
   exit(): void;
   /** Called with false when the app goes to the background (the user left for WeChat…), true when it is back. */
   onVisibilityChange(handler: (visible: boolean) => void): void;
+  /** Called at once with whether the phone has a network, then whenever that changes. */
+  onConnectivity(handler: (online: boolean) => void): void;
 }
 
 /** The browser address bar and its back button; the memory kit keeps only a record. */

@@ -2,6 +2,7 @@
 // played by a sandbox that shows the person what would happen.
 import type { DownloadResult, HttpRequest, HttpResponse, IosAuthorization, Kit, PickedFile, SystemInfo } from '../types';
 import { sandbox } from './sandbox';
+import { checkAppWorker, registerAppWorker } from './appWorker';
 
 const files = new Map<string, File | Blob>();
 
@@ -394,7 +395,9 @@ export function createBrowserKit(): Kit {
         face.load().catch(() => undefined);
       },
       checkForUpdate(endpoint, current) {
+        registerAppWorker(kit.ui);
         window.setTimeout(() => {
+          checkAppWorker();
           fetch(endpoint, { credentials: 'same-origin' })
             .then((r) => r.json())
             .then((body) => {
@@ -416,6 +419,11 @@ export function createBrowserKit(): Kit {
       },
       onVisibilityChange(handler) {
         document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
+      },
+      onConnectivity(handler) {
+        window.addEventListener('online', () => handler(true));
+        window.addEventListener('offline', () => handler(false));
+        handler(navigator.onLine);
       },
     },
     location: {

@@ -231,6 +231,8 @@ export interface MemoryKit extends Kit {
   setHttp(handler: HttpHandler): void;
   /** Sends the app to the background (false) or brings it back (true). */
   setAppVisible(visible: boolean): void;
+  /** Takes the phone's network away (false) or gives it back (true). */
+  setOnline(online: boolean): void;
   /** Answers by endpoint name (the URL after the API root and before its query). */
   reply(endpoint: string, body: unknown | ((req: HttpRequest, fields: Record<string, string>) => unknown)): void;
   facts: {
@@ -349,6 +351,8 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
   const replies = new Map<string, unknown>();
   let handler: HttpHandler | null = null;
   let visibility: ((visible: boolean) => void) | null = null;
+  let online = true;
+  const connectivity: ((online: boolean) => void)[] = [];
 
   const record: MemoryKit['record'] = {
     toasts: [],
@@ -427,6 +431,10 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     },
     setAppVisible(visible) {
       visibility?.(visible);
+    },
+    setOnline(value) {
+      online = value;
+      connectivity.forEach((h) => h(value));
     },
     reply(endpoint, body) {
       replies.set(endpoint, body);
@@ -574,6 +582,10 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
       },
       onVisibilityChange(h) {
         visibility = h;
+      },
+      onConnectivity(h) {
+        connectivity.push(h);
+        h(online);
       },
     },
     location: {
