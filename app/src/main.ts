@@ -13,6 +13,7 @@ import { getAccessToken, mediaCheckAsync, msgSecCheck } from './core/contentChec
 import { SessionStore } from './store';
 import { permissionMixin } from './store/mixin';
 import VqCheckPermission from './components/vq-checkpermission/index.vue';
+import { stepperNames, tabTitles } from './controls/a11y';
 
 export interface QirendaApp {
   app: App;
@@ -53,6 +54,8 @@ export function createQirendaApp(
   // the permission prompt comes first, so that every later piece sees its fields
   app.mixin(permissionMixin as object);
   app.component('vq-checkpermission', VqCheckPermission);
+  app.directive('tab-titles', tabTitles);
+  app.directive('stepper-names', stepperNames);
   const props = app.config.globalProperties;
   props.baseUrl = settings.baseUrl;
   props.timeAgo = timeAgo;

@@ -85,6 +85,8 @@ describe('every screen can be used by everyone', () => {
       expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/);
 
       const mine = page.locator('.qrd-tabbar__item', { hasText: '我的' });
+      // a key first: the browser shows focus rings to keyboard users only
+      await page.keyboard.press('Shift');
       await mine.focus();
       expect(await mine.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
       await page.keyboard.press('Enter');

@@ -141,7 +141,7 @@ function html(lead: string, n: number): string {
     `<p>${first}</p><p>${second}</p>` +
     `<h4>写在最后</h4><p>${third}</p>` +
     `<blockquote><p>学而不思则罔，思而不学则殆。</p></blockquote>` +
-    `<p style="color:#999">—— Qirenda精英教育 · 品读</p>`
+    `<p style="color:#6e6e6e">—— Qirenda精英教育 · 品读</p>`
   );
 }
 
