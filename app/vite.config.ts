@@ -107,7 +107,7 @@ const installable = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,woff2}', 'static/*.png', 'icons/*.png', 'favicon.png'],
+    globPatterns: ['**/*.{js,css,html,woff2}', 'static/**/*.{png,svg}', 'icons/*.png', 'favicon.png'],
     globIgnores: ['floor.html', 'assets/floor*'],
     // a navigation to "/" must reach the server, not the kept index.html
     directoryIndex: '',
