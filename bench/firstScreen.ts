@@ -3,12 +3,13 @@
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
-// Lighthouse's mobile profile: a slow 4G link and a phone four times slower than this machine.
+// Lighthouse's mobile throttling as DevTools applies it (562.5 ms round trips, 1.47 Mbps down, 675 Kbps
+// up) and a phone four times slower than this machine.
 const NETWORK = {
   offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
 // The app asks for updates 3 s after launch whatever the screen does: that is not drawing it.

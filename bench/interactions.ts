@@ -8,6 +8,8 @@ export interface Interaction {
   name: string;
   times: number[];
   medianMs: number;
+  /** The slowest round: every round must be within the goal. */
+  maxMs: number;
 }
 
 const median = (values: number[]) => {
@@ -44,6 +46,8 @@ const shows = (route: string, inner: string) =>
     const el = p.querySelector('${inner}'); return !!el && (el.textContent || '').trim() !== ''; })()`;
 const tap = (route: string, selector: string) =>
   `[...document.querySelectorAll('.qrd-page[data-route="${route}"]')].pop().querySelector('${selector}').click()`;
+const tabTap = (label: string) =>
+  `[...document.querySelectorAll('.qrd-tabbar__item')].find((b) => (b.textContent || '').includes('${label}')).click()`;
 const topIs = (route: string) =>
   `(() => { const p = [...document.querySelectorAll('.qrd-page')].filter((e) => getComputedStyle(e).display !== 'none').pop();
     return !!p && p.getAttribute('data-route') === '${route}'; })()`;
@@ -54,7 +58,14 @@ export async function interactions(origin: string, executablePath: string, round
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const times: Record<string, number[]> = { 'home card → detail': [], 'detail tab switch': [], 'search → results': [], 'results → back': [] };
+  const times: Record<string, number[]> = {
+    'home card → detail': [],
+    'detail tab switch': [],
+    'search → results': [],
+    'results → back': [],
+    'home → Mine tab': [],
+    'circles → post': [],
+  };
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
@@ -75,7 +86,14 @@ export async function interactions(origin: string, executablePath: string, round
       const search = await timed(page, tap('pages/index/search', '.searchbar__btn'), shows('pages/index/searchresult', '.searchresult__row'));
       const back = await timed(page, 'history.back()', topIs('pages/index/search'));
       await timed(page, 'history.back()', topIs('pages/index/index'));
+      const mine = await timed(page, tabTap('我的'), shows('pages/mine/index', '.qrd-page__body'));
+      await timed(page, tabTap('圈子'), shows('pages/xq', '.qzpost'));
+      const post = await timed(page, tap('pages/xq', '.qzpost'), shows('pagesA/xqcontent', '.xqcontent__text'));
+      await timed(page, 'history.back()', topIs('pages/xq'));
+      await timed(page, tabTap('首页'), topIs('pages/index/index'));
       if (i === 0) continue;
+      times['home → Mine tab']!.push(mine);
+      times['circles → post']!.push(post);
       times['home card → detail']!.push(home);
       times['detail tab switch']!.push(...tabs);
       times['search → results']!.push(search);
@@ -85,5 +103,5 @@ export async function interactions(origin: string, executablePath: string, round
   } finally {
     await browser.close();
   }
-  return Object.entries(times).map(([name, t]) => ({ name, times: t.map(Math.round), medianMs: Math.round(median(t)) }));
+  return Object.entries(times).map(([name, t]) => ({ name, times: t.map(Math.round), medianMs: Math.round(median(t)), maxMs: Math.round(Math.max(...t)) }));
 }

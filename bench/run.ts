@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chunks } from './chunks.js';
 import { firstScreen, type Load } from './firstScreen.js';
 import { interactions } from './interactions.js';
+import { lighthouseRuns } from './lighthouse.js';
 import { startRealServer } from './processes.js';
 import { READ_GOAL, WRITE_GOAL, serverLoad } from './serverLoad.js';
 import { clusterLoad } from './clusterLoad.js';
@@ -17,21 +18,28 @@ const chromiumPath = process.env.CHROMIUM_PATH;
 if (!appDist || !chromiumPath) throw new Error('run through `npm run bench`, which builds the app with its floor page');
 const rounds = Number(process.env.BENCH_ROUNDS) || 7;
 
-const GOAL = { lcp: 1.35, tbtOverMs: 30, js: 1.3, cssGzipKiB: 6, chunkGzipKiB: 20, readRps: READ_GOAL.ratio, writeRps: WRITE_GOAL.ratio, interactionMs: 100 };
+const GOAL = { lcp: 1.3, tbtOverMs: 30, js: 1.2, cssGzipKiB: 6, chunkGzipKiB: 20, readRps: READ_GOAL.ratio, writeRps: WRITE_GOAL.ratio, interactionMs: 100, lighthouse: { performance: 95, accessibility: 95, 'best-practices': 100 } as Record<string, number> };
 
 const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 const times = (a: number, b: number) => ratio(a, b).toFixed(2) + '×';
 
-console.log(`first screen: ${rounds} rounds of home and floor, 150 ms / 1.6 Mbps / 750 Kbps, CPU ×4`);
+console.log(`first screen: ${rounds} rounds of home and floor, 562.5 ms / 1.47 Mbps / 675 Kbps, CPU ×4`);
 const web = await startRealServer(null, appDist);
 let screen;
 let taps;
+let audits;
 try {
   screen = await firstScreen(web.url, chromiumPath, rounds);
   console.log('taps: CPU ×4');
   taps = await interactions(web.url, chromiumPath, Math.max(3, Math.min(rounds, 7)));
+  console.log('Lighthouse 12.2.3, mobile preset');
+  audits = await lighthouseRuns(web.url, chromiumPath, [
+    { name: 'home', path: '/' },
+    { name: 'course', path: '/pages/content/jdkc?id=1' },
+    { name: 'My orders (visitor)', path: '/pages/mine/myorder' },
+  ]);
 } finally {
   await web.stop();
 }
@@ -107,7 +115,19 @@ console.table(
 );
 console.log(`cluster: three processes behind nginx serve ${cluster.ratio.toFixed(2)}× the reads of one (${READ_MIX_NOTE}, ${cluster.seconds} s)`);
 console.log('');
-console.table(Object.fromEntries(taps.map((t) => [t.name, { median: t.medianMs + ' ms', goal: `≤ ${GOAL.interactionMs} ms`, every: t.times.join(' '), verdict: verdict(t.medianMs <= GOAL.interactionMs) }])));
+console.table(Object.fromEntries(taps.map((t) => [t.name, { median: t.medianMs + ' ms', slowest: t.maxMs + ' ms', goal: `≤ ${GOAL.interactionMs} ms every round`, every: t.times.join(' '), verdict: verdict(t.maxMs <= GOAL.interactionMs) }])));
+console.log('');
+const scoreOk = (a: (typeof audits.audits)[number]) => Object.entries(GOAL.lighthouse).every(([k, goal]) => (a.scores[k] ?? 0) >= goal);
+console.table(
+  Object.fromEntries(
+    audits.audits.map((a) => [
+      a.name,
+      { ...a.scores, LCP: a.lcpMs + ' ms', TBT: a.tbtMs + ' ms', goal: 'perf ≥ 95, a11y ≥ 95, best practices 100', verdict: verdict(scoreOk(a)) },
+    ]),
+  ),
+);
+for (const a of audits.audits) if (a.below.length) console.log(`${a.name}: below 0.9: ${a.below.join(', ')}`);
+console.log(`installability errors on the home tab: ${audits.installabilityErrors.length ? audits.installabilityErrors.join(', ') : 'none'}`);
 
 const lcp = ratio(home.lcpMs, floor.lcpMs);
 const js = ratio(home.jsBytes, floor.jsBytes);
@@ -118,7 +138,9 @@ const targets = {
   cssGzip: { target: `≤ ${GOAL.cssGzipKiB} KiB gzipped`, value: home.cssGzip / 1024, ok: home.cssGzip <= GOAL.cssGzipKiB * 1024 },
   routeChunk: { target: `every screen's chunk ≤ ${GOAL.chunkGzipKiB} KiB gzipped`, value: biggest?.gzipKiB ?? 0, ok: (biggest?.gzipKiB ?? 0) <= GOAL.chunkGzipKiB },
   endpoints: Object.fromEntries(server.endpoints.map((e) => [e.endpoint, { as: e.as, target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms (max of 2× bare, ${READ_GOAL.p99FloorMs} ms)`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
-  interactions: Object.fromEntries(taps.map((t) => [t.name, { target: `≤ ${GOAL.interactionMs} ms median`, value: t.medianMs, ok: t.medianMs <= GOAL.interactionMs }])),
+  interactions: Object.fromEntries(taps.map((t) => [t.name, { target: `≤ ${GOAL.interactionMs} ms every round`, value: t.maxMs, ok: t.maxMs <= GOAL.interactionMs }])),
+  lighthouse: Object.fromEntries(audits.audits.map((a) => [a.name, { target: GOAL.lighthouse, value: a.scores, ok: scoreOk(a) }])),
+  installable: { target: 'no installability error', value: audits.installabilityErrors, ok: audits.installabilityErrors.length === 0 },
 };
 console.log('');
 console.log(
@@ -129,7 +151,8 @@ console.log(
     `CSS ${kib(home.cssGzip)} gzipped (${verdict(targets.cssGzip.ok)} ${targets.cssGzip.target})`,
     `largest screen chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
     `endpoints ${server.endpoints.filter((e) => e.ok).length}/${server.endpoints.length} meet their goals`,
-    `taps ${taps.filter((t) => t.medianMs <= GOAL.interactionMs).length}/${taps.length} within ${GOAL.interactionMs} ms`,
+    `taps ${taps.filter((t) => t.maxMs <= GOAL.interactionMs).length}/${taps.length} within ${GOAL.interactionMs} ms every round`,
+    `Lighthouse ${audits.audits.map((a) => `${a.name} ${a.scores.performance}/${a.scores.accessibility}/${a.scores['best-practices']}`).join(', ')} (${verdict(audits.audits.every(scoreOk))} perf/a11y/bp ≥ 95/95/100)`,
   ].join('; '),
 );
 
@@ -141,6 +164,7 @@ const results = {
   server,
   cluster,
   interactions: taps,
+  lighthouse: audits,
   targets,
 };
 mkdirSync(path.join(here, 'results'), { recursive: true });
