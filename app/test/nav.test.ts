@@ -175,3 +175,23 @@ describe('navigation stack', () => {
     expect(app.top().route).toBe('pages/index/index');
   });
 });
+
+describe('without a network', () => {
+  it('says so over every screen until the network is back, and the screen stays as it was', async () => {
+    const app = await startApp();
+    const banner = () => app.el.querySelector('.qrd-offline');
+    expect(banner()).toBeNull();
+    const before = app.page().textContent;
+    app.kit.setOnline(false);
+    await app.settle();
+    expect(banner()!.textContent).toBe('网络不可用');
+    expect(banner()!.getAttribute('role')).toBe('status');
+    await app.kit.nav.navigateTo('/pages/index/search');
+    expect(banner()).not.toBeNull();
+    await app.kit.nav.navigateBack(1);
+    expect(app.page().textContent).toBe(before);
+    app.kit.setOnline(true);
+    await app.settle();
+    expect(banner()).toBeNull();
+  });
+});
