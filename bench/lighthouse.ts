@@ -2,11 +2,17 @@
 // the scores of a few screens, and whether Chromium would install the app.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
+import { DEMO_FORMAL } from '../server/src/db/demo.js';
 
-export interface Audit {
+export interface Screen {
   name: string;
   path: string;
+  /** Audited as the demo formal learner, signed in on the login screen first. */
+  signedIn?: boolean;
+}
+
+export interface Audit extends Screen {
   scores: Record<string, number>;
   lcpMs: number;
   tbtMs: number;
@@ -21,8 +27,21 @@ export interface LighthouseResult {
 }
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+/** The seeded demo accounts' password when the server runs with its default setting. */
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'qrd2026demo';
 
-export async function lighthouseRuns(origin: string, executablePath: string, screens: { name: string; path: string }[]): Promise<LighthouseResult> {
+async function signIn(browser: Browser, origin: string): Promise<void> {
+  const page = await browser.contexts()[0]!.newPage();
+  await page.goto(origin + '/pages/login/index');
+  const screen = page.locator('.qrd-page:visible');
+  await screen.getByPlaceholder('请输入用户名/手机号').fill(DEMO_FORMAL);
+  await screen.getByPlaceholder('请输入数字').fill(DEMO_PASSWORD);
+  await screen.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForFunction(() => document.querySelector('.qrd-page:not([style*="display: none"])')?.getAttribute('data-route') === 'pages/index/index', null, { timeout: 30_000 });
+  await page.close();
+}
+
+export async function lighthouseRuns(origin: string, executablePath: string, screens: Screen[]): Promise<LighthouseResult> {
   const asRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath: executablePath,
@@ -30,8 +49,15 @@ export async function lighthouseRuns(origin: string, executablePath: string, scr
   });
   try {
     const audits: Audit[] = [];
-    for (const screen of screens) {
-      const run = await lighthouse(origin + screen.path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    let signedIn = false;
+    // visitors first: Lighthouse clears the site's storage before each run, except for signed-in runs
+    for (const screen of [...screens].sort((a, b) => Number(!!a.signedIn) - Number(!!b.signedIn))) {
+      if (screen.signedIn && !signedIn) {
+        await signIn(browser, origin);
+        signedIn = true;
+      }
+      const run = await lighthouse(origin + screen.path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: !!screen.signedIn });
       const lhr = run?.lhr;
       if (!lhr) throw new Error(`lighthouse gave no result for ${screen.path}`);
       const weighted = new Set(Object.values(lhr.categories).flatMap((c) => c.auditRefs.filter((r) => r.weight > 0).map((r) => r.id)));
@@ -46,7 +72,6 @@ export async function lighthouseRuns(origin: string, executablePath: string, scr
       });
     }
     // the same browser: chrome-launcher's profile is an ordinary one, where an app can be installed
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     try {
       const context = browser.contexts()[0]!;
       const page = await context.newPage();

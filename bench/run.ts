@@ -38,7 +38,7 @@ try {
   audits = await lighthouseRuns(web.url, chromiumPath, [
     { name: 'home', path: '/' },
     { name: 'course', path: '/pages/content/jdkc?id=1' },
-    { name: 'My orders (visitor)', path: '/pages/mine/myorder' },
+    { name: 'My orders', path: '/pages/mine/myorder', signedIn: true },
   ]);
 } finally {
   await web.stop();
