@@ -116,12 +116,12 @@ describe('note editor', () => {
 
   it('applies the tapped format, marks the active ones, and changes the colour only when one is chosen', async () => {
     const app = await editor({ pid: '3' });
-    for (const label of ['加粗', '居中', '二级标题', '下划线']) await tap(app, el(app, `[aria-label="${label}"]`));
+    for (const label of ['加粗', '居中', 'H2 二级标题', '下划线']) await tap(app, el(app, `[aria-label="${label}"]`));
     expect(app.ed().calls.filter((c) => c.startsWith('format'))).toEqual(['format bold undefined', 'format align center', 'format header 2', 'format underline undefined']);
     app.ed().report({ bold: true, align: 'center', header: 2 });
     await app.settle();
     const on = [...(app.vm().$el as HTMLElement).querySelectorAll('.bjedit__tool--on')].map((b) => b.getAttribute('aria-label'));
-    expect(on).toEqual(['加粗', '居中', '二级标题']);
+    expect(on).toEqual(['加粗', '居中', 'H2 二级标题']);
 
     await tap(app, el(app, '[aria-label="文字颜色"]'));
     expect(app.ed().calls.filter((c) => c.startsWith('format color'))).toEqual([]);
