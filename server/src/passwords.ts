@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ScryptParams } from './config.js';
+import type { Db } from './db/index.js';
+import { countLoginAttempt, type LoginRefusal, type TryWindow } from './db/users.js';
+import { EnvelopeError } from './http/envelope.js';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
@@ -41,4 +44,28 @@ export async function verifyPassword(plain: string, stored: string): Promise<boo
   if (!parsed) return false;
   const key = await derive(plain, parsed.salt, parsed.params);
   return timingSafeEqual(key, parsed.key);
+}
+
+/**
+ * How many wrong passwords an account takes: a few from one address, so that whoever types them
+ * waits a while, and more, over a longer time, from all addresses together, so that guesses spread
+ * over many addresses stay few. A stranger can only pause the password of an account this way:
+ * the SMS-code login is never locked by it.
+ */
+export const PASSWORD_TRIES = {
+  address: { max: 5, windowMs: 15 * 60 * 1000 },
+  account: { max: 20, windowMs: 60 * 60 * 1000 },
+} as const satisfies Record<LoginRefusal, TryWindow>;
+
+export const LOCKED = '登录失败次数过多，请15分钟后再试';
+export const ACCOUNT_LOCKED = '密码错误次数过多，请1小时后再试或使用验证码登录';
+
+/**
+ * Counts a password try of `account` from `ip` before the password is checked; refused, with the
+ * reason in the app's words, once its tries are used up. However many run at once, no more
+ * passwords are checked than the limits allow.
+ */
+export async function countPasswordTry(db: Db, account: string, ip: string): Promise<void> {
+  const refused = await countLoginAttempt(db, account, ip, PASSWORD_TRIES);
+  if (refused) throw new EnvelopeError(refused === 'address' ? LOCKED : ACCOUNT_LOCKED);
 }

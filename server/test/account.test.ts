@@ -7,7 +7,8 @@ import { nowIso } from '../src/db/dialect.js';
 import type { Db } from '../src/db/index.js';
 import { seed } from '../src/db/seed.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
-import { CODE_REFUSED, LOCKED, LOGIN_REFUSED, SEND_FAILED } from '../src/routes/account.js';
+import { ACCOUNT_LOCKED, LOCKED, PASSWORD_TRIES } from '../src/passwords.js';
+import { CODE_REFUSED, LOGIN_REFUSED, SEND_FAILED } from '../src/routes/account.js';
 import { TOO_OFTEN } from '../src/sms/codes.js';
 import { readOutbox } from '../src/sms/index.js';
 import { TEST_PASSWORD, build, loginAs, newUser } from './helpers.js';
@@ -233,9 +234,9 @@ describe('password login', () => {
     expect(viaQuery.statusCode).toBe(404);
   });
 
-  it('answers alike for a wrong password and an unknown account, and locks an account after 5 failures', async () => {
+  it('answers alike for a wrong password and an unknown account, and locks an account after 5 failures from one address', async () => {
     const { db, api } = await setup();
-    const u = await newUser(db);
+    const u = await newUser(db, { username: 'teacher_li', tel: '13822224444' });
     const other = await newUser(db);
     const wrong = await api.post('login', { username: u.username, pass: 'nope' });
     const unknown = await api.post('login', { username: '13999999999', pass: 'nope' });
@@ -243,35 +244,54 @@ describe('password login', () => {
     expect(unknown.json()).toEqual(wrong.json());
     expect(sessionCookie(wrong)).toBe('');
 
-    for (let i = 0; i < 4; i++) await api.post('login', { username: u.username, pass: 'nope' });
-    expect((await api.post('login', { username: u.username, pass: TEST_PASSWORD })).json().message).toBe(LOCKED);
+    // the mobile number counts as the same account
+    for (let i = 0; i < 4; i++) await api.post('login', { username: i % 2 ? u.tel : u.username, pass: 'nope' });
+    expect((await api.post('login', { username: u.tel, pass: TEST_PASSWORD })).json().message).toBe(LOCKED);
     expect((await api.post('login', { username: '13999999999', pass: 'x' })).json().message).toBe(LOGIN_REFUSED);
     expect((await api.post('login', { username: other.username, pass: TEST_PASSWORD })).json().code).toBe(1);
+    // whoever typed them waits; the owner elsewhere does not
+    expect((await api.post('login', { username: u.username, pass: TEST_PASSWORD }, { ip: '10.3.3.3' })).json().code).toBe(1);
 
     // the lock lasts 15 minutes
     await db.updateTable('login_failures').set({ created_at: nowIso(Date.now() - 16 * 60_000) }).execute();
     expect((await api.post('login', { username: u.username, pass: TEST_PASSWORD })).json().code).toBe(1);
   });
 
-  it('checks at most 5 passwords of an account in a lock window, however many logins run at once', async () => {
+  // 30 from one address: more would meet the address's request limit first
+  it.each([
+    ['one address', 30, (_: number, k: number) => `10.9.${k}.1`, PASSWORD_TRIES.address.max, LOCKED],
+    ['40 addresses', 40, (i: number, k: number) => `10.9.${k}.${i + 2}`, PASSWORD_TRIES.account.max, ACCOUNT_LOCKED],
+  ])('checks at most the limit of passwords when logins from %s run at once', async (_, n, ip, checked, message) => {
     const { db, api } = await setup();
     const u = await newUser(db);
     const stranger = '13999990000';
-    // 40 at once, each from its own address; the right password is the 36th
-    const race = (account: string) =>
-      Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
-          api.post('login', { username: account, pass: i === 35 ? TEST_PASSWORD : `wrong-${i}` }, { ip: `10.9.${Math.floor(i / 200)}.${i % 200}` }),
-        ),
-      );
-    for (const account of [u.username, stranger]) {
-      const messages = (await race(account)).map((r) => r.json().message);
-      expect(messages.filter((m) => m === LOGIN_REFUSED), account).toHaveLength(5);
-      expect(messages.filter((m) => m === LOCKED), account).toHaveLength(35);
+    // the right password comes late in the burst
+    const race = (account: string, k: number) =>
+      Promise.all(Array.from({ length: n }, (_, i) => api.post('login', { username: account, pass: i === n - 4 ? TEST_PASSWORD : `wrong-${i}` }, { ip: ip(i, k) })));
+    for (const [k, account] of [u.username, stranger].entries()) {
+      const messages = (await race(account, k)).map((r) => r.json().message);
+      expect(messages.filter((m) => m === LOGIN_REFUSED), account).toHaveLength(checked);
+      expect(messages.filter((m) => m === message), account).toHaveLength(n - checked);
       const counted = await db.selectFrom('login_failures').select('id').where('account', '=', account).execute();
-      expect(counted).toHaveLength(5);
+      expect(counted).toHaveLength(checked);
     }
     expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('pauses the password of an account guessed from many addresses, and the owner still logs in by SMS code', async () => {
+    const { db, config, api } = await setup();
+    const u = await newUser(db);
+    for (let i = 0; i < PASSWORD_TRIES.account.max; i++) await api.post('login', { username: u.username, pass: 'guess' + i }, { ip: `10.7.${i}.1` });
+    expect((await api.post('login', { username: u.username, pass: TEST_PASSWORD }, { ip: '10.6.6.6' })).json().message).toBe(ACCOUNT_LOCKED);
+
+    await api.post('sendYzm', { tel: u.tel }, { ip: '10.6.6.6' });
+    const res = await api.post('wxlogin', { username: u.tel, yzm: await lastCode(config.dataDir, u.tel) }, { ip: '10.6.6.6' });
+    expect(res.json()).toEqual({ code: 1, message: '登录成功', data: u.username });
+    // the owner's way in does not reset the strangers' count
+    expect((await api.post('login', { username: u.username, pass: TEST_PASSWORD }, { ip: '10.6.6.6' })).json().message).toBe(ACCOUNT_LOCKED);
+    // an hour on, the password works again
+    await db.updateTable('login_failures').set({ created_at: nowIso(Date.now() - 61 * 60_000) }).execute();
+    expect((await api.post('login', { username: u.username, pass: TEST_PASSWORD }, { ip: '10.6.6.6' })).json().code).toBe(1);
   });
 
   it('refuses an account registered by SMS that has no password yet', async () => {

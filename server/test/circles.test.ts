@@ -66,6 +66,26 @@ describe('joining and following circles', () => {
     expect(await members(locked)).toEqual([]);
   });
 
+  it(`checks at most ${PASS_TRIES} passwords of a circle however many run at once, and counts every one`, async () => {
+    const { post, me, locked, members, db } = await setup();
+    // with the two tries after, within the address's 30 a minute; the right one comes late
+    const answers = await Promise.all(Array.from({ length: 28 }, (_, i) => post('quanaddHandle', { username: me.username, id: locked, pass: i === 24 ? SECRET : 'x' + i })));
+    const messages = answers.map((a) => a.message);
+    expect(messages.filter((m) => m === WRONG_PASSWORD)).toHaveLength(PASS_TRIES - 1);
+    expect(messages.filter((m) => m === PASS_LOCKED)).toHaveLength(28 - PASS_TRIES + 1);
+    expect(await members(locked)).toEqual([]);
+    const row = await db.selectFrom('circle_pass_failures').selectAll().where('username', '=', me.username).executeTakeFirstOrThrow();
+    expect(row.fails).toBe(PASS_TRIES);
+    expect(Date.parse(row.locked_until)).toBeGreaterThan(Date.now() + 14 * 60_000);
+
+    // once the lock runs out the count starts again, and the right password joins
+    await db.updateTable('circle_pass_failures').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).execute();
+    expect((await post('quanaddHandle', { username: me.username, id: locked, pass: 'again' })).message).toBe(WRONG_PASSWORD);
+    expect(await post('quanaddHandle', { username: me.username, id: locked, pass: SECRET })).toMatchObject({ code: 1 });
+    expect(await members(locked)).toEqual([me.username]);
+    expect(await db.selectFrom('circle_pass_failures').selectAll().execute()).toEqual([]);
+  });
+
   it('refuses a request in another user’s name and changes nothing', async () => {
     const { post, other, otherCookie, cookie, open, locked, members, db } = await setup();
     for (const [endpoint, body] of [

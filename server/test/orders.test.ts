@@ -354,6 +354,31 @@ describe('paying with the scholarship balance', () => {
     expect(await pay('111111')).toMatchObject({ code: 1 });
     expect(await s.balance(who)).toBe(9900);
   });
+
+  it('checks at most 5 payment passwords however many run at once', async () => {
+    const s = await server();
+    const who = await s.learner(10000);
+    const c = await newOffer(s.db, { jg: '1.00' });
+    const o = (await s.order(who, { cpid: c.id })).data;
+    // with the order and the two tries after, within the person's 30 order writes a minute; the right password comes late
+    const replies = await Promise.all(
+      Array.from({ length: 26 }, (_, i) => s.post(who, 'jxjHandle', { orderid: o.orderid, username: who, pass: i === 22 ? PAY_PASS : `00000${i % 10}`, shifu: '1.00' })),
+    );
+    const messages = replies.map((r) => r.message as string);
+    expect(messages.filter((m) => m.startsWith('支付密码错误，还可尝试'))).toHaveLength(4);
+    expect(messages.filter((m) => m.includes('次数过多'))).toHaveLength(22);
+    expect(await s.balance(who)).toBe(10000);
+    expect((await s.orderRow(o.orderid)).state).toBe('unpaid');
+    const row = await s.db.selectFrom('users').select(['pay_failures', 'pay_locked_until']).where('username', '=', who).executeTakeFirstOrThrow();
+    expect(row.pay_failures).toBe(5);
+    expect(Date.parse(row.pay_locked_until)).toBeGreaterThan(Date.now() + 14 * 60_000);
+
+    // once the lock runs out the count starts again
+    await s.db.updateTable('users').set({ pay_locked_until: new Date(Date.now() - 1000).toISOString() }).where('username', '=', who).execute();
+    expect((await s.post(who, 'jxjHandle', { orderid: o.orderid, username: who, pass: '000000', shifu: '1.00' })).message).toBe('支付密码错误，还可尝试4次');
+    expect(await s.post(who, 'jxjHandle', { orderid: o.orderid, username: who, pass: PAY_PASS, shifu: '1.00' })).toMatchObject({ code: 1 });
+    expect(await s.balance(who)).toBe(9900);
+  });
 });
 
 describe('My orders and addresses belong to their user', () => {

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_REPLY } from '../src/ai.js';
+import { ACCOUNT_LOCKED, PASSWORD_TRIES } from '../src/passwords.js';
 import { BAD_LOGIN, BAD_TOKEN, FUNDS } from '../src/routes/fund.js';
 import { UNAVAILABLE } from '../src/routes/qa.js';
 import { build, loginAs, newUser } from './helpers.js';
@@ -179,8 +180,14 @@ describe('aiht', () => {
 });
 
 describe('the fund-list stand-in', () => {
-  const login = (app: Awaited<ReturnType<typeof build>>['app'], account: string, password: string) =>
-    app.inject({ method: 'POST', url: '/fund/api/account/login', payload: new URLSearchParams({ account, password, client: '4' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const login = (app: Awaited<ReturnType<typeof build>>['app'], account: string, password: string, ip = '127.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/fund/api/account/login',
+      payload: new URLSearchParams({ account, password, client: '4' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress: ip,
+    });
   const funds = (app: Awaited<ReturnType<typeof build>>['app'], username: string, token?: string) =>
     app.inject({ url: `/fund/api/fund/fund_list?username=${username}`, headers: token === undefined ? {} : { token } });
 
@@ -202,5 +209,16 @@ describe('the fund-list stand-in', () => {
   ])('refuses %s alike', async (_, setting, given) => {
     const { app } = await build(setting ? { FUND_SERVICE_PASSWORD: setting } : {});
     expect((await login(app, '13800000001', given)).json()).toEqual({ code: 0, message: BAD_LOGIN, data: null });
+  });
+
+  it('checks at most the limit of passwords of an account however many logins run at once', async () => {
+    const { app } = await build({ FUND_SERVICE_PASSWORD: 'Ab12Cd34Ef' });
+    // 40 from 40 addresses, the right one late: only the account's tries from all addresses are checked
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(app, '13800000001', i === 35 ? 'Ab12Cd34Ef' : `guess-${i}`, `10.5.0.${i}`)));
+    const messages = answers.map((r) => r.json().message);
+    expect(messages.filter((m) => m === BAD_LOGIN)).toHaveLength(PASSWORD_TRIES.account.max);
+    expect(messages.filter((m) => m === ACCOUNT_LOCKED)).toHaveLength(40 - PASSWORD_TRIES.account.max);
+    // another account is not paused by it
+    expect((await login(app, '13800000002', 'Ab12Cd34Ef', '10.5.0.1')).json().code).toBe(1);
   });
 });

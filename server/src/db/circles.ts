@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
+import { lockingTry } from './tries.js';
 import type { CirclePostsTable, CirclesTable } from './migrations/0006_circles.js';
 import { prepared } from './prepared.js';
 
@@ -227,16 +228,20 @@ export async function addPost(db: Db, post: NewPost): Promise<number> {
   return r.id;
 }
 
-/** How many wrong passwords `who` gave for the circle, and until when they must wait. */
-export const passFailures = (db: Db, who: string, circleId: number) =>
-  db.selectFrom('circle_pass_failures').selectAll().where('username', '=', who).where('circle_id', '=', circleId).executeTakeFirst();
-
-export async function recordPassFailure(db: Db, who: string, circleId: number, fails: number, lockedUntil: string): Promise<void> {
-  await db
+/**
+ * Counts a password try of `who` on a protected circle before the password is checked: the tries
+ * in a row counted so far, this one included, or undefined while the circle is locked for them (and
+ * then nothing is counted). The try that reaches `limit.max` locks it for `limit.lockMs`.
+ */
+export async function countPassTry(db: Db, who: string, circleId: number, limit: { max: number; lockMs: number }): Promise<number | undefined> {
+  const next = lockingTry('circle_pass_failures.fails', 'circle_pass_failures.locked_until', limit);
+  const row = await db
     .insertInto('circle_pass_failures')
-    .values({ username: who, circle_id: circleId, fails, locked_until: lockedUntil })
-    .onConflict((oc) => oc.columns(['username', 'circle_id']).doUpdateSet({ fails, locked_until: lockedUntil }))
-    .execute();
+    .values({ username: who, circle_id: circleId, fails: 1, locked_until: limit.max <= 1 ? nowIso(Date.now() + limit.lockMs) : '' })
+    .onConflict((oc) => oc.columns(['username', 'circle_id']).doUpdateSet({ fails: next.count, locked_until: next.lockedUntil }).where(next.open))
+    .returning('fails')
+    .executeTakeFirst();
+  return row?.fails;
 }
 
 export async function clearPassFailures(db: Db, who: string, circleId: number): Promise<void> {

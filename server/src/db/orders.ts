@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
+import { lockingTry } from './tries.js';
 import { makeFormalLearner } from './mine.js';
 import { containsPattern } from './offers.js';
 import type { OrderState, OrdersTable, PaymentsTable, RefundsTable } from './schema.js';
@@ -265,20 +266,30 @@ export function balanceOf(db: Db, username: string) {
   return db.selectFrom('users').select(['jxj', 'tel', 'pay_password_hash', 'pay_failures', 'pay_locked_until']).where('username', '=', username).executeTakeFirst();
 }
 
-/** Counts a wrong payment password; at `limit` in a row the password is refused until `lockedUntil`. */
-export async function payPasswordFailed(db: Db, username: string, limit: number, lockedUntil: string): Promise<void> {
-  await db
+/**
+ * Counts a payment-password try before the password is checked: the tries in a row so far, this
+ * one included, or undefined while the password is locked (and then nothing is counted). The try
+ * that reaches `limit.max` locks it for `limit.lockMs`.
+ */
+export async function countPayTry(db: Db, username: string, limit: { max: number; lockMs: number }): Promise<number | undefined> {
+  const next = lockingTry('users.pay_failures', 'users.pay_locked_until', limit);
+  const row = await db
     .updateTable('users')
-    .set({
-      pay_failures: sql<number>`case when pay_failures + 1 >= ${limit} then 0 else pay_failures + 1 end`,
-      pay_locked_until: sql<string>`case when pay_failures + 1 >= ${limit} then ${lockedUntil} else pay_locked_until end`,
-    })
+    .set({ pay_failures: next.count, pay_locked_until: next.lockedUntil })
     .where('username', '=', username)
-    .execute();
+    .where(next.open)
+    .returning('pay_failures')
+    .executeTakeFirst();
+  return row?.pay_failures;
 }
 
 export async function payPasswordPassed(db: Db, username: string): Promise<void> {
-  await db.updateTable('users').set({ pay_failures: 0 }).where('username', '=', username).where('pay_failures', '!=', 0).execute();
+  await db
+    .updateTable('users')
+    .set({ pay_failures: 0, pay_locked_until: '' })
+    .where('username', '=', username)
+    .where((eb) => eb.or([eb('pay_failures', '!=', 0), eb('pay_locked_until', '!=', '')]))
+    .execute();
 }
 
 export async function setPayPassword(db: Db, username: string, hash: string): Promise<void> {

@@ -48,17 +48,35 @@ export async function updateProfile(db: Db, username: string, change: { name: st
   await db.updateTable('users').set(change).where('username', '=', username).execute();
 }
 
+/** At most `max` tries within `windowMs`. */
+export interface TryWindow {
+  max: number;
+  windowMs: number;
+}
+
+/** Why a login attempt was not counted: the tries from this address, or from all addresses, are used up. */
+export type LoginRefusal = 'address' | 'account';
+
 /**
- * Counts a password attempt on an account before its password is checked, unless `max` attempts
- * are already counted since `sinceMs`: false then, and nothing is counted. Counting and the test are
- * one step, so attempts running alongside cannot all pass the count. The row stays as the failure
- * unless the login succeeds and clears the account's rows.
+ * Counts a password attempt on an account before its password is checked, unless the account's
+ * tries from this address or from all addresses are used up: then nothing is counted and the
+ * refusal says which. Counting and the test are one step, so attempts running alongside cannot all
+ * pass the count. The row stays as the failure unless the login succeeds and clears it.
  */
-export async function countLoginAttempt(db: Db, account: string, ip: string, sinceMs: number, max: number): Promise<boolean> {
+export async function countLoginAttempt(
+  db: Db,
+  account: string,
+  ip: string,
+  limits: { address: TryWindow; account: TryWindow },
+  now = Date.now(),
+): Promise<LoginRefusal | null> {
   const attempt = (trx: Db) =>
     sql`INSERT INTO login_failures (account, ip, created_at)
-        SELECT CAST(${account} AS varchar(64)), CAST(${ip} AS varchar(64)), CAST(${nowIso()} AS varchar(32))
-        WHERE (SELECT COUNT(*) FROM login_failures WHERE account = ${account} AND created_at > ${nowIso(sinceMs)}) < ${max}`.execute(trx);
+        SELECT CAST(${account} AS varchar(64)), CAST(${ip} AS varchar(64)), CAST(${nowIso(now)} AS varchar(32))
+        WHERE (SELECT COUNT(*) FROM login_failures
+               WHERE account = ${account} AND ip = ${ip} AND created_at > ${nowIso(now - limits.address.windowMs)}) < ${limits.address.max}
+          AND (SELECT COUNT(*) FROM login_failures
+               WHERE account = ${account} AND created_at > ${nowIso(now - limits.account.windowMs)}) < ${limits.account.max}`.execute(trx);
   // SQLite runs one statement at a time; PostgreSQL's statements see only what was committed before
   // them, so the account is locked for the transaction
   const result = isPostgres(db)
@@ -67,11 +85,27 @@ export async function countLoginAttempt(db: Db, account: string, ip: string, sin
         return attempt(trx);
       })
     : await attempt(db);
-  return Number(result.numAffectedRows ?? 0) > 0;
+  if (Number(result.numAffectedRows ?? 0) > 0) return null;
+  const fromHere = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account', '=', account)
+    .where('ip', '=', ip)
+    .where('created_at', '>', nowIso(now - limits.address.windowMs))
+    .executeTakeFirst();
+  return Number(fromHere?.n ?? 0) >= limits.address.max ? 'address' : 'account';
 }
 
-export async function clearLoginFailures(db: Db, accounts: string[]): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', 'in', accounts).execute();
+/** Forgets an account's failed logins: from one address, or (`ip` left out) from everywhere. */
+export async function clearLoginFailures(db: Db, accounts: string[], ip?: string): Promise<void> {
+  let q = db.deleteFrom('login_failures').where('account', 'in', accounts);
+  if (ip !== undefined) q = q.where('ip', '=', ip);
+  await q.execute();
+}
+
+/** Failed logins older than any window still counts them. */
+export async function deleteLoginFailuresBefore(db: Db, beforeMs: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('created_at', '<=', nowIso(beforeMs)).execute();
 }
 
 /** Sessions are kept by the hash of their cookie token. */

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { findAboutPage } from '../db/site.js';
 import {
   clearLoginFailures,
+  deleteLoginFailuresBefore,
   findAccount,
   findProfile,
-  countLoginAttempt,
   registerUser,
   setPassword,
   updateProfile,
@@ -13,19 +13,17 @@ import {
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { actor, viewer } from '../http/identity.js';
-import { hashPassword, parseHash, verifyPassword } from '../passwords.js';
+import { countPasswordTry, hashPassword, parseHash, PASSWORD_TRIES, verifyPassword } from '../passwords.js';
+import { scheduleSweep } from '../jobs/schedule.js';
 import { Envelope, Int, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { startSession } from '../http/session.js';
 import { dropCode, issueCode, useCode } from '../sms/codes.js';
 import { smsText, type SmsPurpose } from '../sms/index.js';
 
 export const MOBILE = /^1\d{10}$/;
-export const LOCK_AFTER = 5;
-export const LOCK_MS = 15 * 60 * 1000;
 export const MIN_PASSWORD = 6;
 
 export const LOGIN_REFUSED = '账号或密码错误';
-export const LOCKED = '登录失败次数过多，请15分钟后再试';
 export const CODE_REFUSED = '验证码错误或已失效';
 export const SEND_FAILED = '短信发送失败，请稍后再试';
 
@@ -96,6 +94,8 @@ export const account: Routes = async (app) => {
     await Promise.all(pending);
   });
 
+  scheduleSweep(app, 'login failures', 10 * 60 * 1000, () => deleteLoginFailuresBefore(db, Date.now() - PASSWORD_TRIES.account.windowMs));
+
   app.post(
     '/sendYzm',
     {
@@ -124,14 +124,15 @@ export const account: Routes = async (app) => {
       const name = req.body.username.trim();
       const pass = req.body.pass;
       if (name === '' || pass === '') throw new EnvelopeError('请输入账号和密码');
-      // counted before the slow hash: however many run at once, LOCK_AFTER passwords are checked at most
-      if (!(await countLoginAttempt(db, name, req.ip, Date.now() - LOCK_MS, LOCK_AFTER))) throw new EnvelopeError(LOCKED);
-
       const user = await findAccount(db, name);
+      // counted before the slow hash, under the account's own name whichever name was typed
+      const counted = user?.username ?? name;
+      await countPasswordTry(db, counted, req.ip);
       const stored = user && parseHash(user.password_hash) ? user.password_hash : await decoyHash();
       const right = (await verifyPassword(pass, stored)) && stored === user?.password_hash;
       if (!user || !right) throw new EnvelopeError(LOGIN_REFUSED);
-      await clearLoginFailures(db, [name]);
+      // the tries of other addresses stay counted: the owner's login does not reset a stranger's
+      await clearLoginFailures(db, [counted], req.ip);
       await startSession(req, reply, user.username);
       return ok(user.username, '登录成功');
     },

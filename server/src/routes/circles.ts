@@ -13,9 +13,8 @@ import {
   isMember,
   mayPost,
   myCircles,
-  passFailures,
+  countPassTry,
   readPost,
-  recordPassFailure,
   unfollow,
   type CircleCard,
   type PostRow,
@@ -322,16 +321,11 @@ export const circles: Routes = async (app) => {
         await follow(db, circle.id, who);
         return ok({ gz_state: 1 }, '加入成功');
       }
-      const failed = await passFailures(db, who, circle.id);
-      if (failed && failed.locked_until > nowIso()) throw new EnvelopeError(PASS_LOCKED);
       if (req.body.pass === '') throw new EnvelopeError(ENTER_PASSWORD);
-      if (!(await verifyPassword(req.body.pass, circle.pass_hash))) {
-        // a lock that has run out starts the count again
-        const fails = (failed && failed.locked_until === '' ? failed.fails : 0) + 1;
-        const locked = fails >= PASS_TRIES;
-        await recordPassFailure(db, who, circle.id, locked ? 0 : fails, locked ? nowIso(Date.now() + PASS_LOCK_MS) : '');
-        throw new EnvelopeError(locked ? PASS_LOCKED : WRONG_PASSWORD);
-      }
+      // counted before the slow hash: however many run at once, PASS_TRIES passwords are checked at most
+      const tries = await countPassTry(db, who, circle.id, { max: PASS_TRIES, lockMs: PASS_LOCK_MS });
+      if (tries === undefined) throw new EnvelopeError(PASS_LOCKED);
+      if (!(await verifyPassword(req.body.pass, circle.pass_hash))) throw new EnvelopeError(tries >= PASS_TRIES ? PASS_LOCKED : WRONG_PASSWORD);
       await clearPassFailures(db, who, circle.id);
       await follow(db, circle.id, who);
       return ok({ gz_state: 1 }, '加入成功');

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { clearLoginFailures } from '../db/users.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
+import { countPasswordTry } from '../passwords.js';
 import { Envelope, FUND_TOKEN, Int, Required, Text, Type, type Routes } from '../http/schema.js';
 
 // A stand-in for the outside fund-list service, on our own origin (the app's `fundServiceUrl` points
@@ -52,8 +54,13 @@ export const fundService: Routes = async (app) => {
       },
     },
     async function fundLogin(req) {
+      const account = req.body.account.trim();
+      // the service's own count, apart from the app's logins of the same name
+      const counted = 'fund:' + account;
+      await countPasswordTry(app.db, counted, req.ip);
       if (!samePassword(req.body.password, app.config.fundServicePassword)) throw new EnvelopeError(BAD_LOGIN);
-      return ok({ token: issue(req.body.account.trim()) }, '登录成功');
+      await clearLoginFailures(app.db, [counted], req.ip);
+      return ok({ token: issue(account) }, '登录成功');
     },
   );
 

@@ -1,5 +1,4 @@
 import { addAddress, defaultAddress, editAddress, fullText, listAddresses, ADDRESS_LIMIT, ownAddress, type Address } from '../db/addresses.js';
-import { nowIso } from '../db/dialect.js';
 import { CATE, CATES, findOffer } from '../db/offers.js';
 import {
   balanceOf,
@@ -13,7 +12,7 @@ import {
   listOrders,
   moveOrder,
   ownOrder,
-  payPasswordFailed,
+  countPayTry,
   payPasswordPassed,
   payWithScholarship,
   removeOrder,
@@ -319,12 +318,12 @@ export const orders: Routes = async (app) => {
       if (order.amount > 0) {
         const me = await balanceOf(db, who);
         if (!me) throw new EnvelopeError(NO_ORDER);
-        if (me.pay_locked_until && me.pay_locked_until > nowIso()) throw new EnvelopeError('支付密码错误次数过多，请15分钟后再试');
         if (!me.pay_password_hash) throw new EnvelopeError('请先设置奖学金支付密码');
         if (req.body.pass === '') throw new EnvelopeError('请输入奖学金支付密码');
-        if (!(await verifyPassword(req.body.pass, me.pay_password_hash))) {
-          await payPasswordFailed(db, who, PAY_TRIES, nowIso(Date.now() + PAY_LOCK_MS));
-          const left = PAY_TRIES - 1 - me.pay_failures;
+        // counted before the slow hash: however many run at once, PAY_TRIES passwords are checked at most
+        const tries = await countPayTry(db, who, { max: PAY_TRIES, lockMs: PAY_LOCK_MS });
+        const left = PAY_TRIES - (tries ?? PAY_TRIES);
+        if (tries === undefined || !(await verifyPassword(req.body.pass, me.pay_password_hash))) {
           throw new EnvelopeError(left > 0 ? `支付密码错误，还可尝试${left}次` : '支付密码错误次数过多，请15分钟后再试');
         }
         await payPasswordPassed(db, who);
