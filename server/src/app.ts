@@ -20,7 +20,7 @@ import { fixedHeaders, securityHeaders, sendHeaders } from './http/headers.js';
 import { addWriteLimits, rateLimitOptions } from './http/limits.js';
 import { logRequests } from './http/requestLog.js';
 import { addReplyCache } from './http/replyCache.js';
-import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson } from './http/validation.js';
+import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson, controlsStripped } from './http/validation.js';
 import { sessionPreHandler } from './http/session.js';
 import { openStorage } from './http/storage.js';
 import { UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
@@ -120,6 +120,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   app.removeContentTypeParser('text/plain');
   logRequests(app, config.slowRequestMs);
   app.addHook('onRoute', blankNumbersAreAbsent);
+  app.addHook('onRoute', controlsStripped);
   app.addHook('onRoute', requireSessions);
   app.addHook('onRoute', addWriteLimits(app));
   // In a cluster a write may land on any process, so none keeps replies.

@@ -24,12 +24,16 @@ export const Text = (max: number, opts: { default?: string; description?: string
 export const Required = (max: number, description?: string) =>
   Type.String({ maxLength: max, minLength: 1, pattern: '\\S', ...(description ? { description } : {}) });
 
+/** The widest whole number a request may bring where a route names no range of its own. */
+export const MAX_INT = 2 ** 31 - 1;
+
 /**
  * A whole number. An empty value reads as absent (the app sends `id=` for "none"), so it takes the
- * default, or is refused as missing when there is none.
+ * default, or is refused as missing when there is none. Without a range of its own it lies within
+ * ±MAX_INT, so every id and page number fits the database's integers.
  */
 export const Int = (opts: { minimum?: number; maximum?: number; default?: number; description?: string } = {}) =>
-  Type.Integer(opts);
+  Type.Integer({ minimum: -MAX_INT, maximum: MAX_INT, ...opts });
 
 /** The `username` a screen sends as "me": checked against the session by `viewer`/`actor`. */
 export const Username = Text(32, { description: '当前用户名（须与会话一致；空为游客）' });

@@ -109,6 +109,39 @@ export function blankNumbersAreAbsent(route: RouteOptions): void {
   route.preValidation = existing ? [hook, ...(Array.isArray(existing) ? existing : [existing])] : hook;
 }
 
+/**
+ * Control characters a person never types: C0 but tab and line breaks, DEL, C1. Stored, a NUL is
+ * refused by PostgreSQL, and any of them breaks an XML or SVG made from the text.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+export const withoutControls = (text: string) => text.replace(CONTROL, '');
+
+function stripControls(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return withoutControls(value);
+  if (!value || typeof value !== 'object' || depth > MAX_JSON_DEPTH || Buffer.isBuffer(value)) return value;
+  const rec = value as Record<string, unknown>;
+  for (const key of Object.keys(rec)) rec[key] = stripControls(rec[key], depth + 1);
+  return value;
+}
+
+/**
+ * Every text a request brings, in the address, the path or the body, has its control characters
+ * taken out before it is validated, so no stored text holds one. Added to each route as it is
+ * registered.
+ */
+export function controlsStripped(route: RouteOptions): void {
+  const hook: preValidationHookHandler = (req, _reply, done) => {
+    stripControls(req.query);
+    stripControls(req.params);
+    if (!req.isMultipart()) stripControls(req.body);
+    done();
+  };
+  const existing = route.preValidation;
+  route.preValidation = existing ? [hook, ...(Array.isArray(existing) ? existing : [existing])] : hook;
+}
+
 interface AjvError {
   keyword: string;
   instancePath: string;

@@ -36,6 +36,7 @@ import { actor, viewer, LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, Int, Nullable, Page, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { writeLimit } from '../http/limits.js';
 import { UPLOADS_PREFIX, type UploadStore } from '../http/uploads.js';
+import { withoutControls } from '../http/validation.js';
 
 export const LEDGER_PAGE = 10;
 export const NETWORK_PAGE = 10;
@@ -375,7 +376,8 @@ export const mine: Routes = async (app) => {
 
 const POSTER_W = 750;
 const POSTER_H = 1200;
-const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+// a text stored before control characters were kept out still makes a valid document
+const escapeXml = (s: string) => withoutControls(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The template with the learner's name and a QR code of their own share link, made once per link. */
 async function poster(uploads: UploadStore, template: { id: number; pic: string }, name: string, link: string): Promise<string> {

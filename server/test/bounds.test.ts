@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_FORMAL } from '../src/db/demo.js';
+import { seed } from '../src/db/seed.js';
+import { MAX_INT } from '../src/http/schema.js';
+import { build, loginAs } from './helpers.js';
+
+const API = '/index.php/Admin/Api2/';
+
+async function seeded() {
+  const built = await build();
+  await seed(built.db, built.config);
+  const cookie = await loginAs(built.app, DEMO_FORMAL);
+  const circle = await built.db.selectFrom('circles').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const post = (endpoint: string, payload: Record<string, unknown>) => built.app.inject({ method: 'POST', url: API + endpoint, payload, headers: { cookie } });
+  const get = (endpoint: string, query: Record<string, string>) => built.app.inject({ url: API + endpoint, query, headers: { cookie } });
+  return { ...built, cookie, circle: circle.id, post, get };
+}
+
+describe('numbers a request brings', () => {
+  it('are refused past their range with 400, and the widest accepted ones still answer', async () => {
+    const { post, circle } = await seeded();
+    const lists: Array<[string, Record<string, unknown>]> = [
+      ['Indextie', { username: DEMO_FORMAL, tab: 1, pagesize: 10 }],
+      ['chooseQuan1', { username: DEMO_FORMAL, pagesize: 20 }],
+      ['bbsCate', { username: DEMO_FORMAL, pid: circle, tab: 0, pagesize: 10 }],
+    ];
+    for (const [endpoint, body] of lists) {
+      for (const nowpage of [1e308, -1e308, MAX_INT + 1, '1e308']) {
+        const res = await post(endpoint, { ...body, nowpage });
+        expect(res.statusCode, `${endpoint} ${nowpage}`).toBe(400);
+        expect(res.json()).toMatchObject({ code: 0, data: null, message: expect.stringContaining('nowpage') });
+      }
+      const last = await post(endpoint, { ...body, nowpage: MAX_INT });
+      expect(last.statusCode, endpoint).toBe(200);
+      expect(last.json().code, endpoint).toBe(1);
+    }
+    // an id past any stored one is missing, not a fault
+    for (const id of [MAX_INT, 1e308]) {
+      const res = await post('bbsShow', { username: DEMO_FORMAL, id });
+      expect(res.statusCode).toBe(id === MAX_INT ? 200 : 400);
+      expect(res.json().code).toBe(0);
+    }
+  });
+});
+
+describe('texts a request brings', () => {
+  it('lose their control characters before they are stored, wherever they come', async () => {
+    const { post, db } = await seeded();
+    expect((await post('updateuserinfo', { username: DEMO_FORMAL, name: '张\u0000明\u0007\u001b', wxh: 'wx\u007f\u0085_1\tx' })).json().code).toBe(1);
+    const row = await db.selectFrom('users').select(['name', 'wxh']).where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow();
+    expect(row).toEqual({ name: '张明', wxh: 'wx_1\tx' });
+  });
+
+  it('make no reply fail, even one stored with a control character before', async () => {
+    const { post, get, db } = await seeded();
+    const template = (await db.selectFrom('poster_templates').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    expect((await post('updateuserinfo', { username: DEMO_FORMAL, name: 'a\u0000b', wxh: '' })).json().code).toBe(1);
+    await db.updateTable('users').set({ name: '王\u0001\u0008老师' }).where('username', '=', DEMO_FORMAL).execute();
+    for (let i = 0; i < 2; i++) {
+      const res = await get('getonehaib', { id: String(template), username: DEMO_FORMAL });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data).toMatch(/^\/uploads\/posters\/\w+\.png$/);
+    }
+  });
+});
