@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { productFields, nextVideoSort } from '../src/core/store';
 import { VIDEO_RELOAD_MS } from '../src/pages/store/goodlist.vue';
