@@ -23,6 +23,8 @@ function pinned(cores: string | null, command: string, args: string[]): [string,
 
 export interface Service {
   url: string;
+  /** What the process has written so far (its first 4 MB). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startRealServer(cores: string | null, appDist: string, set
     return {
       url: service.url,
       dataDir,
+      output: service.output,
       async stop() {
         await service.stop();
         rmSync(dataDir, { recursive: true, force: true });
@@ -63,6 +66,7 @@ export function startService(name: string, cores: string | null, args: string[],
   const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const stop = owned(child);
   let output = '';
+  let started = false;
   return new Promise<Service>((resolve, reject) => {
     const timer = setTimeout(() => fail('did not start within 60 s'), 60_000);
     const fail = (why: string) => {
@@ -70,12 +74,13 @@ export function startService(name: string, cores: string | null, args: string[],
       void stop().then(() => reject(new Error(`${name} ${why}\n${output.slice(-3000)}`)));
     };
     const read = (chunk: Buffer) => {
-      // keep only the start: the port line, or why it never came
-      if (output.length < 20_000) output += chunk.toString();
-      const m = /running at http:\/\/[^:/]+:(\d+)\//.exec(output);
+      // the port line, or why it never came; then what it logs under load
+      if (output.length < 4_000_000) output += chunk.toString();
+      const m = started ? null : /running at http:\/\/[^:/]+:(\d+)\//.exec(output);
       if (m) {
+        started = true;
         clearTimeout(timer);
-        resolve({ url: `http://127.0.0.1:${m[1]}`, stop });
+        resolve({ url: `http://127.0.0.1:${m[1]}`, output: () => output, stop });
       }
     };
     child.stdout!.on('data', read);

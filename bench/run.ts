@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chunks } from './chunks.js';
 import { firstScreen, type Load } from './firstScreen.js';
 import { interactions } from './interactions.js';
+import { learnersLoad } from './learners.js';
 import { lighthouseRuns } from './lighthouse.js';
 import { startRealServer } from './processes.js';
 import { READ_GOAL, WRITE_GOAL, serverLoad } from './serverLoad.js';
@@ -47,6 +48,8 @@ console.log('server: each endpoint on the real server and on bare node:http unde
 const server = await serverLoad(appDist);
 console.log('cluster: the same read mix through nginx on one server process and on three');
 const cluster = await clusterLoad();
+console.log('learners: a crowd with their own sessions browsing, commenting, posting and ordering at once');
+const crowd = await learnersLoad(appDist);
 const built = chunks(appDist);
 
 const READ_MIX_NOTE = 'banners, notices, the home feed and the home tab, 16 connections each';
@@ -115,6 +118,17 @@ console.table(
 );
 console.log(`cluster: three processes behind nginx serve ${cluster.ratio.toFixed(2)}× the reads of one (${READ_MIX_NOTE}, ${cluster.seconds} s)`);
 console.log('');
+console.table(
+  Object.fromEntries(
+    Object.entries(crowd.endpoints).map(([name, e]) => [name, { requests: e.requests, 'p50 ms': e.p50Ms, 'p99 ms': e.p99Ms, refused: e.refused, '429s': e.tooOften }]),
+  ),
+);
+console.log(
+  `${crowd.learners} learners for ${crowd.seconds} s: ${crowd.requests} requests (${crowd.requestsPerSecond}/s), p50 ${crowd.p50Ms} ms, p99 ${crowd.p99Ms} ms, ` +
+    `max ${crowd.maxMs} ms; answers ${JSON.stringify(crowd.statuses)}; 429 over a person's limit ${crowd.tooOften}, errors ${crowd.errors}, ` +
+    `SQLITE_BUSY ${crowd.sqliteBusy}, server faults ${crowd.serverFaults} (${verdict(crowd.ok)} p99 ≤ ${crowd.p99GoalMs} ms, no error but 429 over a limit, no SQLITE_BUSY)`,
+);
+console.log('');
 console.table(Object.fromEntries(taps.map((t) => [t.name, { median: t.medianMs + ' ms', slowest: t.maxMs + ' ms', goal: `≤ ${GOAL.interactionMs} ms every round`, every: t.times.join(' '), verdict: verdict(t.maxMs <= GOAL.interactionMs) }])));
 console.log('');
 const scoreOk = (a: (typeof audits.audits)[number]) => Object.entries(GOAL.lighthouse).every(([k, goal]) => (a.scores[k] ?? 0) >= goal);
@@ -141,6 +155,7 @@ const targets = {
   interactions: Object.fromEntries(taps.map((t) => [t.name, { target: `≤ ${GOAL.interactionMs} ms every round`, value: t.maxMs, ok: t.maxMs <= GOAL.interactionMs }])),
   lighthouse: Object.fromEntries(audits.audits.map((a) => [a.name, { target: GOAL.lighthouse, value: a.scores, ok: scoreOk(a) }])),
   installable: { target: 'no installability error', value: audits.installabilityErrors, ok: audits.installabilityErrors.length === 0 },
+  learners: { target: `p99 ≤ ${crowd.p99GoalMs} ms, no error but 429 over a person's limit, no SQLITE_BUSY`, value: crowd.p99Ms, ok: crowd.ok },
 };
 console.log('');
 console.log(
@@ -152,6 +167,7 @@ console.log(
     `largest screen chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
     `endpoints ${server.endpoints.filter((e) => e.ok).length}/${server.endpoints.length} meet their goals`,
     `taps ${taps.filter((t) => t.maxMs <= GOAL.interactionMs).length}/${taps.length} within ${GOAL.interactionMs} ms every round`,
+    `learners p99 ${crowd.p99Ms} ms, ${crowd.errors} errors, ${crowd.sqliteBusy} SQLITE_BUSY (${verdict(crowd.ok)} ${targets.learners.target})`,
     `Lighthouse ${audits.audits.map((a) => `${a.name} ${a.scores.performance}/${a.scores.accessibility}/${a.scores['best-practices']}`).join(', ')} (${verdict(audits.audits.every(scoreOk))} perf/a11y/bp ≥ 95/95/100)`,
   ].join('; '),
 );
@@ -163,6 +179,7 @@ const results = {
   chunks: built,
   server,
   cluster,
+  learners: crowd,
   interactions: taps,
   lighthouse: audits,
   targets,

@@ -87,7 +87,7 @@ async function json(url: string): Promise<unknown> {
 }
 
 /** Learners and their sessions written straight into the server's file, as logins would leave them. */
-function addSessions(file: string, usernames: string[], newUsers: boolean): { token: string; username: string }[] {
+export function addSessions(file: string, usernames: string[], newUsers: boolean): { token: string; username: string }[] {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 5000');
   const now = new Date();
@@ -107,7 +107,7 @@ function addSessions(file: string, usernames: string[], newUsers: boolean): { to
 }
 
 /** A listed course and the account that owns it, who may watch it. */
-function ownedCourse(file: string): { course: number; owner: string } {
+export function ownedCourse(file: string): { course: number; owner: string } {
   const db = new SQLite(file, { readonly: true });
   try {
     const row = db.prepare("select id, owner from offers where cate = 1 and owner != '' and state != 'ended' order by id limit 1").get() as { id: number; owner: string } | undefined;
