@@ -16,7 +16,43 @@ async function seeded() {
   return { ...built, cookie, circle: circle.id, post, get };
 }
 
+/** Every field of a request the reference lists, with where it comes. */
+function requestFields(doc: any): Array<[string, any]> {
+  const out: Array<[string, any]> = [];
+  const walk = (s: any, where: string) => {
+    if (!s || typeof s !== 'object') return;
+    out.push([where, s]);
+    for (const [k, v] of Object.entries(s.properties ?? {})) walk(v, `${where}.${k}`);
+    if (s.items) walk(s.items, `${where}[]`);
+    for (const k of ['anyOf', 'oneOf', 'allOf']) for (const v of s[k] ?? []) walk(v, where);
+  };
+  for (const [path, ops] of Object.entries<any>(doc.paths)) {
+    for (const [method, op] of Object.entries<any>(ops)) {
+      for (const p of op.parameters ?? []) walk(p.schema, `${method} ${path} ${p.name}`);
+      for (const [type, c] of Object.entries<any>(op.requestBody?.content ?? {})) walk(c.schema, `${method} ${path} (${type})`);
+    }
+  }
+  return out;
+}
+
 describe('numbers a request brings', () => {
+  it('all have a range and every text a length or a shape', async () => {
+    const { app } = await build();
+    const fields = requestFields((await app.inject('/openapi.json')).json());
+    expect(fields.length).toBeGreaterThan(300);
+    const unbounded = fields
+      // WeChat's content check takes its callers' JSON as WeChat does, and keeps none of it
+      .filter(([where]) => !where.includes(' /wxa/'))
+      .filter(([, s]) =>
+        s.type === 'integer' || s.type === 'number'
+          ? typeof s.minimum !== 'number' || typeof s.maximum !== 'number'
+          : s.type === 'string' && s.maxLength === undefined && s.pattern === undefined && s.enum === undefined && s.const === undefined && s.format !== 'binary',
+      )
+      .map(([where]) => where);
+    expect(unbounded).toEqual([]);
+  });
+
+
   it('are refused past their range with 400, and the widest accepted ones still answer', async () => {
     const { post, circle } = await seeded();
     const lists: Array<[string, Record<string, unknown>]> = [
