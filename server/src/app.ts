@@ -119,8 +119,9 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   // one kind a page of another site may send without asking first.
   app.removeContentTypeParser('text/plain');
   logRequests(app, config.slowRequestMs);
-  app.addHook('onRoute', blankNumbersAreAbsent);
+  // each adds its check in front of the ones before: a NUL is refused first, other controls stripped after
   app.addHook('onRoute', controlsStripped);
+  app.addHook('onRoute', blankNumbersAreAbsent);
   app.addHook('onRoute', requireSessions);
   app.addHook('onRoute', addWriteLimits(app));
   // In a cluster a write may land on any process, so none keeps replies.

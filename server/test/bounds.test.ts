@@ -45,7 +45,7 @@ describe('numbers a request brings', () => {
       .filter(([where]) => !where.includes(' /wxa/'))
       .filter(([, s]) =>
         s.type === 'integer' || s.type === 'number'
-          ? typeof s.minimum !== 'number' || typeof s.maximum !== 'number'
+          ? s.enum === undefined && (typeof s.minimum !== 'number' || typeof s.maximum !== 'number')
           : s.type === 'string' && s.maxLength === undefined && s.pattern === undefined && s.enum === undefined && s.const === undefined && s.format !== 'binary',
       )
       .map(([where]) => where);
@@ -80,17 +80,21 @@ describe('numbers a request brings', () => {
 });
 
 describe('texts a request brings', () => {
-  it('lose their control characters before they are stored, wherever they come', async () => {
+  it('lose their control characters before they are stored, wherever they come; a NUL is refused', async () => {
     const { post, db } = await seeded();
-    expect((await post('updateuserinfo', { username: DEMO_FORMAL, name: '张\u0000明\u0007\u001b', wxh: 'wx\u007f\u0085_1\tx' })).json().code).toBe(1);
-    const row = await db.selectFrom('users').select(['name', 'wxh']).where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow();
-    expect(row).toEqual({ name: '张明', wxh: 'wx_1\tx' });
+    const stored = () => db.selectFrom('users').select(['name', 'wxh']).where('username', '=', DEMO_FORMAL).executeTakeFirstOrThrow();
+    const before = await stored();
+    const nul = await post('updateuserinfo', { username: DEMO_FORMAL, name: '张\u0000明', wxh: '' });
+    expect(nul.statusCode).toBe(400);
+    expect(nul.json()).toEqual({ code: 0, message: '请求参数错误：name 含有不允许的字符', data: null });
+    expect(await stored()).toEqual(before);
+    expect((await post('updateuserinfo', { username: DEMO_FORMAL, name: '张明\u0007\u001b', wxh: 'wx\u007f\u0085_1\tx' })).json().code).toBe(1);
+    expect(await stored()).toEqual({ name: '张明', wxh: 'wx_1\tx' });
   });
 
   it('make no reply fail, even one stored with a control character before', async () => {
-    const { post, get, db } = await seeded();
+    const { get, db } = await seeded();
     const template = (await db.selectFrom('poster_templates').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-    expect((await post('updateuserinfo', { username: DEMO_FORMAL, name: 'a\u0000b', wxh: '' })).json().code).toBe(1);
     await db.updateTable('users').set({ name: '王\u0001\u0008老师' }).where('username', '=', DEMO_FORMAL).execute();
     for (let i = 0; i < 2; i++) {
       const res = await get('getonehaib', { id: String(template), username: DEMO_FORMAL });

@@ -127,9 +127,9 @@ function stripControls(value: unknown, depth = 0): unknown {
 }
 
 /**
- * Every text a request brings, in the address, the path or the body, has its control characters
- * taken out before it is validated, so no stored text holds one. Added to each route as it is
- * registered.
+ * Every text a request brings, in the address, the path or the body, nested ones included, has its
+ * control characters taken out before it is validated, so no stored text holds one (a field holding
+ * NUL is refused before, by `blankNumbersAreAbsent`). Added to each route as it is registered.
  */
 export function controlsStripped(route: RouteOptions): void {
   const hook: preValidationHookHandler = (req, _reply, done) => {
