@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { openScreen, standIn, startApp, type Running } from './kit';

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { openScreen, type Running } from './kit';
 import { connect, realServer } from './server';

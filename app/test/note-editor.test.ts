@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { countOf } from '../src/pages/mine/biji/content.vue';
 import { jsonResponse, type MemoryEditor, type MemoryKit } from '../src/platform/memory';

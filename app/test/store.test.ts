@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { productFields, nextVideoSort } from '../src/core/store';
 import { VIDEO_RELOAD_MS } from '../src/pages/store/goodlist.vue';
