@@ -52,9 +52,10 @@ describe('numbers a request brings', () => {
     expect(unbounded).toEqual([]);
   });
 
-
   it('are refused past their range with 400, and the widest accepted ones still answer', async () => {
-    const { post, circle } = await seeded();
+    const { app, post, circle } = await seeded();
+    const doc = (await app.inject('/openapi.json')).json();
+    const widest = (endpoint: string): number => doc.paths[API + endpoint].post.requestBody.content['application/json'].schema.properties.nowpage.maximum;
     const lists: Array<[string, Record<string, unknown>]> = [
       ['Indextie', { username: DEMO_FORMAL, tab: 1, pagesize: 10 }],
       ['chooseQuan1', { username: DEMO_FORMAL, pagesize: 20 }],
@@ -66,7 +67,8 @@ describe('numbers a request brings', () => {
         expect(res.statusCode, `${endpoint} ${nowpage}`).toBe(400);
         expect(res.json()).toMatchObject({ code: 0, data: null, message: expect.stringContaining('nowpage') });
       }
-      const last = await post(endpoint, { ...body, nowpage: MAX_INT });
+      expect(widest(endpoint), endpoint).toBeLessThanOrEqual(MAX_INT);
+      const last = await post(endpoint, { ...body, nowpage: widest(endpoint) });
       expect(last.statusCode, endpoint).toBe(200);
       expect(last.json().code, endpoint).toBe(1);
     }
