@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { startApp } from './kit';
+import { standIn, startApp } from './kit';
+import { onPageHide, onPageLoad, onPageScroll, onPageShow, onPageUnload, onPullDownRefresh, onReachBottom } from '../src/shell/pageHooks';
 import { loadScreen } from '../src/core/screens';
 import { PageTable, TabBar } from '../src/core/pages';
 
@@ -95,6 +96,58 @@ describe('navigation stack', () => {
       'index hide',
       'index show',
     ]);
+  });
+
+  it("takes a screen's setup into its handlers: before its options' own, each given what they are, and none once it is gone", async () => {
+    const log: string[] = [];
+    const Screen = defineComponent({
+      setup() {
+        onPageLoad((q) => log.push(`setup load ${JSON.stringify(q)}`));
+        onPageShow(() => {
+          throw new Error('a failing handler');
+        });
+        onPageShow(() => log.push('setup show'));
+        onPullDownRefresh(() => log.push('setup pull'));
+        onReachBottom(() => log.push('setup bottom'));
+        onPageScroll((e) => log.push(`setup scroll ${e.scrollTop}`));
+        onPageHide(() => log.push('setup hide'));
+        onPageUnload(() => log.push('setup unload'));
+        return () => h('div', 'screen');
+      },
+      onLoad() {
+        log.push('options load');
+      },
+      onShow() {
+        log.push('options show');
+      },
+    });
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await startApp({ loadScreen: standIn('pages/ltxy/index', Screen) });
+    await app.kit.nav.navigateTo('/pages/ltxy/index?lb=%E5%BF%83');
+    const entry = app.top();
+    app.kit.nav.startPullDownRefresh();
+    app.kit.nav.reachBottom();
+    app.kit.nav.pageScroll(entry, 40);
+    await app.kit.nav.navigateTo('/pages/index/search');
+    await app.kit.nav.navigateBack();
+    await app.kit.nav.navigateBack();
+    await app.settle();
+    app.kit.nav.call(entry, 'onReachBottom');
+    expect(log).toEqual([
+      'setup load {"lb":"%E5%BF%83"}',
+      'options load',
+      'setup show',
+      'options show',
+      'setup pull',
+      'setup bottom',
+      'setup scroll 40',
+      'setup hide',
+      'setup show',
+      'options show',
+      'setup unload',
+    ]);
+    expect(failed).toHaveBeenCalledWith('[pages/ltxy/index] onShow failed:', expect.any(Error));
+    failed.mockRestore();
   });
 
   it('opens the address it was started with, and an unknown route falls back to the home tab', async () => {

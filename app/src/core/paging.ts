@@ -1,7 +1,13 @@
 // Paged lists: a screen counts its pages in `nowpage` from 1; page 1 replaces the list, a later page
 // is appended, and reaching the bottom asks for the next one. There is no end-of-list mark.
-import type { ComponentPublicInstance } from 'vue';
+import { ref } from 'vue';
+import { kit } from '../platform';
+import type { PageEntry } from '../platform/nav';
+import { onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, usePageEntry } from '../shell/pageHooks';
+import { G } from './G';
+import { tzurl } from './globals';
 import { list, type Rec } from './reply';
+import { settings } from './settings';
 
 /** The items of one page of a paged reply (`data.data`); null when the reply holds no list. */
 export function pageItems(res: unknown): Rec[] | null {
@@ -22,44 +28,40 @@ export function appended<T>(current: T[], page: T[] | null): T[] {
 }
 
 /** Ends the pull-down indicator once page 1 has come back (or failed), if the screen is still on top. */
-function endRefreshAfter(vm: ComponentPublicInstance, sent: Promise<unknown>): void {
+function endRefreshAfter(entry: PageEntry | null, sent: Promise<unknown>): void {
   void sent.then(() => {
-    if (vm.$kit.nav.current()?.instance === vm) vm.$kit.nav.stopPullDownRefresh();
+    const nav = kit().nav;
+    if (entry && nav.current() === entry) nav.stopPullDownRefresh();
   });
 }
 
 /**
- * The news list of a column (`lb`), for the article and listening lists: load page 1 on load and
- * on pull-down, the next page on reaching the bottom.
+ * The news list of a column (`lb`), for the article and listening lists: page 1 on load and on
+ * pull-down, the next page on reaching the bottom.
  */
-type NewsList = ComponentPublicInstance & { wzlist: Rec[]; nowpage: number; getList(): void };
+export function useNewsList(lb: string) {
+  const wzlist = ref<Rec[]>([]);
+  const nowpage = ref(1);
+  const entry = usePageEntry();
 
-export function newsListScreen(lb: string) {
-  return {
-    data() {
-      return { wzlist: [] as Rec[], nowpage: 1 };
-    },
-    onLoad(this: NewsList) {
-      this.getList();
-    },
-    onPullDownRefresh(this: NewsList) {
-      this.nowpage = 1;
-      this.getList();
-    },
-    onReachBottom(this: NewsList) {
-      this.nowpage += 1;
-      this.getList();
-    },
-    methods: {
-      getList(this: NewsList) {
-        const nowpage = this.nowpage;
-        const sent = this.G.post(this.baseUrl + 'news', { nowpage, lb, pid: 0 }, 'form', {}, (res: unknown) => {
-          this.wzlist = withPage(this.wzlist, pageItems(res), nowpage);
-        });
-        if (nowpage === 1) endRefreshAfter(this, sent);
-      },
-    },
-  };
+  function getList(): void {
+    const page = nowpage.value;
+    const sent = G.post(settings().baseUrl + 'news', { nowpage: page, lb, pid: 0 }, 'form', {}, (res) => {
+      wzlist.value = withPage(wzlist.value, pageItems(res), page);
+    });
+    if (page === 1) endRefreshAfter(entry, sent);
+  }
+
+  onPageLoad(getList);
+  onPullDownRefresh(() => {
+    nowpage.value = 1;
+    getList();
+  });
+  onReachBottom(() => {
+    nowpage.value += 1;
+    getList();
+  });
+  return { wzlist, nowpage, getList };
 }
 
 /**
@@ -68,53 +70,42 @@ export function newsListScreen(lb: string) {
  * appended, so the list is emptied only before page 1 is asked for.
  * A reply to a request sent before the latest rebuild is dropped, so that a page cannot land twice.
  */
-type PeopleList = ComponentPublicInstance & {
-  lx: string;
-  nowpage: number;
-  list: Rec[];
-  rebuilds: number;
-  takeKind(query: Record<string, string> | undefined): void;
-  restart(): void;
-  getList(): void;
-};
+export function usePeopleList() {
+  const lx = ref('js');
+  const nowpage = ref(1);
+  const list = ref<Rec[]>([]);
+  let rebuilds = 0;
+  const entry = usePageEntry();
 
-export const peopleListScreen = {
-  data() {
-    return { lx: 'js', nowpage: 1, list: [] as Rec[], rebuilds: 0 };
-  },
-  onLoad(this: PeopleList, query: Record<string, string> | undefined) {
-    this.takeKind(query);
-  },
-  onShow(this: PeopleList) {
-    this.restart();
-  },
-  onPullDownRefresh(this: PeopleList) {
-    this.restart();
-  },
-  onReachBottom(this: PeopleList) {
-    this.nowpage += 1;
-    this.getList();
-  },
-  methods: {
-    /** Takes the kind of people from the route when it names one. */
-    takeKind(this: PeopleList, query: Record<string, string> | undefined) {
-      if (query?.lx) this.lx = query.lx;
-    },
-    restart(this: PeopleList) {
-      this.rebuilds += 1;
-      this.nowpage = 1;
-      this.list = [];
-      this.getList();
-    },
-    getList(this: PeopleList) {
-      const round = this.rebuilds;
-      const sent = this.G.post(this.baseUrl + 'jiangshi', { nowpage: this.nowpage, lx: this.lx }, 'form', {}, (res: unknown) => {
-        if (round === this.rebuilds) this.list = appended(this.list, pageItems(res));
-      });
-      if (this.nowpage === 1) endRefreshAfter(this, sent);
-    },
-    openHomepage(this: PeopleList, person: Rec | null) {
-      if (person) this.tzurl('/pages/mine/homepage?id=' + (person.id ?? ''));
-    },
-  },
-};
+  function getList(): void {
+    const round = rebuilds;
+    const page = nowpage.value;
+    const sent = G.post(settings().baseUrl + 'jiangshi', { nowpage: page, lx: lx.value }, 'form', {}, (res) => {
+      if (round === rebuilds) list.value = appended(list.value, pageItems(res));
+    });
+    if (page === 1) endRefreshAfter(entry, sent);
+  }
+
+  function restart(): void {
+    rebuilds += 1;
+    nowpage.value = 1;
+    list.value = [];
+    getList();
+  }
+
+  function openHomepage(person: Rec | null): void {
+    if (person) tzurl('/pages/mine/homepage?id=' + (person.id ?? ''));
+  }
+
+  // the kind of people comes from the route when it names one
+  onPageLoad((query) => {
+    if (query?.lx) lx.value = query.lx;
+  });
+  onPageShow(restart);
+  onPullDownRefresh(restart);
+  onReachBottom(() => {
+    nowpage.value += 1;
+    getList();
+  });
+  return { lx, nowpage, list, getList, restart, openHomepage };
+}

@@ -28,6 +28,31 @@ export interface PageEntry {
 
 export type ScreenLoader = (def: RouteDef) => Promise<Component>;
 
+/** The page handlers a screen's `setup()` can take part in, with what each is given. */
+export interface PageHookArgs {
+  onLoad: [query: Query];
+  onShow: [];
+  onReady: [];
+  onHide: [];
+  onUnload: [];
+  onPullDownRefresh: [];
+  onReachBottom: [];
+  onPageScroll: [e: { scrollTop: number }];
+}
+export type PageHookName = keyof PageHookArgs;
+type Handler = (...args: unknown[]) => unknown;
+type Listeners = WeakMap<PageEntry, Map<string, Set<Handler>>>;
+
+/** Adds `fn` to the entry's listeners of `name`; gives back the way to take it off. */
+function listen(listeners: Listeners, entry: PageEntry, name: string, fn: Handler): () => void {
+  let byName = listeners.get(entry);
+  if (!byName) listeners.set(entry, (byName = new Map()));
+  let set = byName.get(name);
+  if (!set) byName.set(name, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
 export function parseUrl(url: string): { route: string; query: Query; fullPath: string } {
   const text = String(url ?? '');
   const q = text.indexOf('?');
@@ -55,8 +80,10 @@ export class Navigator {
   private busy: Promise<unknown> = Promise.resolve();
   /** True while the app is in the background. */
   hidden = false;
+  /** Handlers a screen's setup registered (`onPageLoad`…): they run before its options' own. */
+  private hooks: Listeners = new WeakMap();
   /** Components placed on a screen that follow its handlers (zshouquan reloads on every show). */
-  private followers = new WeakMap<PageEntry, Map<string, Set<() => void>>>();
+  private followers: Listeners = new WeakMap();
 
   constructor(
     private readonly loadScreen: ScreenLoader,
@@ -69,12 +96,12 @@ export class Navigator {
 
   /** Runs `fn` after the screen's own handler `name` each time it runs; gives back the way to stop. */
   follow(entry: PageEntry, name: 'onShow' | 'onHide' | 'onUnload', fn: () => void): () => void {
-    let byName = this.followers.get(entry);
-    if (!byName) this.followers.set(entry, (byName = new Map()));
-    let set = byName.get(name);
-    if (!set) byName.set(name, (set = new Set()));
-    set.add(fn);
-    return () => set.delete(fn);
+    return listen(this.followers, entry, name, fn);
+  }
+
+  /** Runs `fn` with the screen's handler `name`, before the one in its options; gives back the way to stop. */
+  hook<N extends PageHookName>(entry: PageEntry, name: N, fn: (...args: PageHookArgs[N]) => unknown): () => void {
+    return listen(this.hooks, entry, name, fn as Handler);
   }
 
   /** Leaving the app hides the top screen; coming back shows it again. */
@@ -271,29 +298,17 @@ export class Navigator {
     return typeof options?.[name] === 'function';
   }
 
-  /** Runs a screen's handler; a handler that throws never takes the app down with it. */
+  /**
+   * Runs a screen's handler: those its setup registered, then its options' own (whose answer, a share
+   * payload, is given back), then its followers'. One that throws never takes the app down with it.
+   */
   call(entry: PageEntry, name: string, ...args: unknown[]): unknown {
     const inst = entry.instance;
+    for (const hook of [...(this.hooks.get(entry)?.get(name) ?? [])]) guarded(entry, name, () => hook(...args));
     const fn = (inst?.$options as Record<string, unknown> | undefined)?.[name];
     let out: unknown;
-    if (inst && typeof fn === 'function') {
-      try {
-        out = (fn as (...a: unknown[]) => unknown).apply(inst, args);
-        if (out && typeof (out as Promise<unknown>).catch === 'function') {
-          (out as Promise<unknown>).catch((err) => reportHandlerError(entry, name, err));
-        }
-      } catch (err) {
-        reportHandlerError(entry, name, err);
-        out = undefined;
-      }
-    }
-    for (const follower of [...(this.followers.get(entry)?.get(name) ?? [])]) {
-      try {
-        follower();
-      } catch (err) {
-        reportHandlerError(entry, name, err);
-      }
-    }
+    if (inst && typeof fn === 'function') out = guarded(entry, name, () => (fn as (...a: unknown[]) => unknown).apply(inst, args));
+    for (const follower of [...(this.followers.get(entry)?.get(name) ?? [])]) guarded(entry, name, () => follower());
     return out;
   }
 
@@ -389,6 +404,20 @@ function arm(entry: PageEntry): void {
       resolve();
     };
   });
+}
+
+/** The handler's answer, or undefined when it threw; a promise it gives that fails is reported too. */
+function guarded(entry: PageEntry, name: string, run: () => unknown): unknown {
+  try {
+    const out = run();
+    if (out && typeof (out as Promise<unknown>).catch === 'function') {
+      (out as Promise<unknown>).catch((err) => reportHandlerError(entry, name, err));
+    }
+    return out;
+  } catch (err) {
+    reportHandlerError(entry, name, err);
+    return undefined;
+  }
 }
 
 function reportHandlerError(entry: PageEntry, name: string, err: unknown): void {
