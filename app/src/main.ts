@@ -10,7 +10,7 @@ import { makeSettings, useSettings, type Settings } from './core/settings';
 import { G } from './core/G';
 import { globalMethods, timeAgo } from './core/globals';
 import { getAccessToken, mediaCheckAsync, msgSecCheck } from './core/contentCheck';
-import { SessionStore } from './store';
+import { SessionKey, SessionStore } from './store';
 import { permissionMixin } from './store/mixin';
 import VqCheckPermission from './components/vq-checkpermission/index.vue';
 import { stepperNames, tabTitles } from './controls/a11y';
@@ -64,6 +64,7 @@ export function createQirendaApp(
   props.G = G;
   props.$kit = kit;
   props.$store = store;
+  app.provide(SessionKey, store);
   props.$settings = settings;
   app.config.errorHandler = (err, _inst, info) => console.error(`[app] ${info}:`, err);
 

@@ -1,6 +1,9 @@
 // A person's homepage and the user's own: one record from `jsShow`, and following through `sc`.
-import type { ComponentPublicInstance } from 'vue';
+import { ref, type Ref } from 'vue';
+import { onPageLoad } from '../shell/pageHooks';
+import { useSession } from '../store';
 import { follow } from './follow';
+import { G } from './G';
 import { list, rec, str, type Rec } from './reply';
 import { settings } from './settings';
 
@@ -28,62 +31,49 @@ export function emptyProfile(): Rec {
 /** The homepage's sections and the fields of `jsShow` they are read from. */
 const SECTIONS = [['jdkc', 'jpkc'], ['fw', 'fw'], ['fx', 'fx'], ['peix', 'peix'], ['meiw', 'meiw']] as const;
 
-type Homepage = ComponentPublicInstance & {
-  about: Rec;
-  allImg: unknown[];
-  id: string;
-  getHomepage(): void;
-  takeProfile(data: Rec): void;
-} & Record<(typeof SECTIONS)[number][0], Rec[]>;
+type Section = (typeof SECTIONS)[number][0];
 
 /**
- * The screen record both homepages share. `own` = the user's own homepage, whose pictures are its
- * own (`img`) followed by the homepage's (`allImg`).
+ * What both homepages share: the profile and its sections from `jsShow`, loaded with the page.
+ * `own` = the user's own homepage, whose pictures are its own (`img`) followed by the homepage's
+ * (`allImg`).
  */
-export function homepageScreen(own: boolean) {
-  return {
-    data() {
-      return {
-        about: emptyProfile(),
-        jdkc: [] as Rec[],
-        fw: [] as Rec[],
-        fx: [] as Rec[],
-        peix: [] as Rec[],
-        meiw: [] as Rec[],
-        allImg: [] as unknown[],
-        id: '',
-      };
-    },
-    onLoad(this: Homepage, query: Record<string, string>) {
-      this.id = query?.id ?? '';
-      this.getHomepage();
-    },
-    methods: {
-      getHomepage(this: Homepage) {
-        this.G.get(this.baseUrl + 'jsShow', { username: this.$store.username, id: this.id }, {}, (res: unknown) => {
-          const data = rec(res, 'data');
-          if (!data) return;
-          this.takeProfile(data);
-          for (const [field, from] of SECTIONS) {
-            this[field] = list(data, from) ?? [];
-          }
-          const all = list(data, 'allImg') ?? [];
-          this.allImg = own ? [...(list(data, 'img') ?? []), ...all] : all;
-        });
-      },
-      takeProfile(this: Homepage, data: Rec) {
-        const about = rec(data, 'about');
-        if (about) this.about = profileOf(about, settings().mainSiteRoot);
-      },
-      /** Follows or stops following; then only the profile is loaded again. */
-      follow(this: Homepage) {
-        follow(this.about, this.$store.username, () => {
-          this.G.get(this.baseUrl + 'jsShow', { username: this.$store.username, id: this.id }, {}, (res: unknown) => {
-            const data = rec(res, 'data');
-            if (data) this.takeProfile(data);
-          });
-        });
-      },
-    },
-  };
+export function useHomepage(own: boolean) {
+  const session = useSession();
+  const about = ref<Rec>(emptyProfile());
+  const sections: Record<Section, Ref<Rec[]>> = { jdkc: ref([]), fw: ref([]), fx: ref([]), peix: ref([]), meiw: ref([]) };
+  const allImg = ref<unknown[]>([]);
+  const id = ref('');
+
+  function ask(then: (data: Rec) => void): void {
+    G.get(settings().baseUrl + 'jsShow', { username: session.username, id: id.value }, {}, (res) => {
+      const data = rec(res, 'data');
+      if (data) then(data);
+    });
+  }
+
+  function takeProfile(data: Rec): void {
+    const profile = rec(data, 'about');
+    if (profile) about.value = profileOf(profile, settings().mainSiteRoot);
+  }
+
+  function getHomepage(): void {
+    ask((data) => {
+      takeProfile(data);
+      for (const [field, from] of SECTIONS) sections[field].value = list(data, from) ?? [];
+      const all = list(data, 'allImg') ?? [];
+      allImg.value = own ? [...(list(data, 'img') ?? []), ...all] : all;
+    });
+  }
+
+  /** Follows or stops following; then only the profile is loaded again. */
+  function followPerson(): void {
+    follow(about.value, session.username, () => ask(takeProfile));
+  }
+
+  onPageLoad((query) => {
+    id.value = query?.id ?? '';
+    getHomepage();
+  });
+  return { about, ...sections, allImg, id, getHomepage, follow: followPerson };
 }

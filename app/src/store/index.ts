@@ -1,5 +1,5 @@
 // Who is logged in: one user name for the whole app, kept in storage across restarts.
-import { reactive } from 'vue';
+import { inject, reactive, type InjectionKey } from 'vue';
 import { kit } from '../platform';
 import { G } from '../core/G';
 import { settings } from '../core/settings';
@@ -58,4 +58,14 @@ export class SessionStore {
     if (mutation === 'login') this.login(payload);
     else this[mutation]();
   }
+}
+
+/** The app's session, provided at launch for `setup()` (where `this.$store` is not at hand). */
+export const SessionKey: InjectionKey<SessionStore> = Symbol('session');
+
+/** The session of the app the calling component is in. Call it in `setup()`. */
+export function useSession(): SessionStore {
+  const store = inject(SessionKey, null);
+  if (!store) throw new Error('no session: useSession() is called in setup() of a component of the app');
+  return store;
 }
