@@ -4,6 +4,7 @@ import { createQirendaApp, type QirendaApp } from '../src/main';
 import { createMemoryKit, settle, type MemoryKit } from '../src/platform/memory';
 import type { Platform } from '../src/platform';
 import type { PageEntry, ScreenLoader } from '../src/platform/nav';
+import type { HttpResponse, UploadRequest } from '../src/platform/types';
 import { loadScreen } from '../src/core/screens';
 import type { Settings } from '../src/core/settings';
 
@@ -135,6 +136,31 @@ export function mountControl(running: Running, component: Component, props: Reco
   vnode.appContext = running.q.app._context;
   render(vnode, el);
   return { vm: vnode.component!.proxy as any, el, unmount: () => render(null, el) };
+}
+
+/**
+ * An uploader control (`controls/ImageUploader.vue`, `VideoUploader.vue`) on a running app whose
+ * uploads answer as `answer` says; `events` are what it emitted, copied as they were then.
+ */
+export async function mountUploader(component: Component, answer: (req: UploadRequest, n: number) => HttpResponse | Promise<HttpResponse>, props: Record<string, unknown> = {}) {
+  const running = await startApp();
+  let n = 0;
+  running.kit.facts.uploadHandler = (req) => answer(req, n++);
+  const events: { name: string; args: unknown[] }[] = [];
+  const on = (name: string) => (...args: unknown[]) => events.push({ name, args: JSON.parse(JSON.stringify(args)) });
+  const control = mountControl(running, component, {
+    uploadServerUrl: 'http://app.test/index.php/Admin/Api2/uploadimgs',
+    onChange: on('change'),
+    onUploaded: on('uploaded'),
+    onUploaderror: on('uploaderror'),
+    onRemoveImg: on('removeImg'),
+    ...props,
+  });
+  /** The item lists `uploaded` gave, as their URLs. */
+  const uploaded = () => events.filter((e) => e.name === 'uploaded').map((e) => (e.args[0] as { url: string }[]).map((i) => i.url));
+  /** The items of the last `name` event. */
+  const last = (name: string) => events.filter((e) => e.name === name).at(-1)?.args[0];
+  return { ...running, vm: control.vm, el: control.el, events, uploaded, last };
 }
 
 /** Taps a control's element (which must be there) and lets the app settle. */

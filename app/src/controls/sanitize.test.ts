@@ -1,6 +1,5 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeHtml } from '../src/controls/sanitize';
+import { sanitizeHtml } from './sanitize';
 
 /** Everything in `html`, parsed the way the screen parses it, that could run or reach outside. */
 function liveParts(html: string): string[] {

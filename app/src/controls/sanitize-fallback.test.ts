@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { sanitizeHtml } from '../src/controls/sanitize';
+import { sanitizeHtml } from './sanitize';
 
 // A DOM on which DOMPurify runs without cleaning (happy-dom is one): nothing is drawn as markup there
 vi.mock('dompurify', () => ({ default: { isSupported: true, sanitize: (html: string) => html } }));
