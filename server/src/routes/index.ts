@@ -17,7 +17,7 @@ import { schedule } from './schedule.js';
 import { circles } from './circles.js';
 import { shop } from './shop.js';
 import { merchant } from './merchant.js';
-import { orders } from './orders.js';
+import { orders } from './orders/index.js';
 import { payment } from './payment.js';
 
 export { API_PREFIX } from '../http/prefix.js';
