@@ -4,7 +4,7 @@ import { AWARD_COURSE, DEREGISTER_AFTER_MS, FORMAL, makeFormalLearner, sweepDere
 import { seed } from '../src/db/seed.js';
 import { DEMO_RECRUITS } from '../src/db/seeds/mine.js';
 import { SESSION_GONE } from '../src/http/identity.js';
-import { ELECTIVE_TRIAL, NO_SUCH_STUDENT } from '../src/routes/mine.js';
+import { ELECTIVE_TRIAL, NO_SUCH_STUDENT } from '../src/routes/mine/index.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 

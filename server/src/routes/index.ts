@@ -9,7 +9,7 @@ import { courses, lessonPages } from './courses.js';
 import { servedUploads, uploads } from './uploads.js';
 import { signOut } from './session.js';
 import { chat } from './chat.js';
-import { mine, minePages } from './mine.js';
+import { mine, minePages } from './mine/index.js';
 import { qa } from './qa.js';
 import { fundService } from './fund.js';
 import { notes } from './notes.js';
