@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OffersTable } from '../src/db/schema.js';
 import { addDistribution } from '../src/db/shop.js';
-import { EMPTY, HAS_BUYERS, NOT_LECTURER, NO_PRODUCT, NO_VIDEO, SHOP_PAGE } from '../src/routes/shop.js';
+import { EMPTY, HAS_BUYERS, NOT_LECTURER, NO_PRODUCT, NO_VIDEO, SHOP_PAGE } from '../src/routes/shop/index.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 

@@ -3,21 +3,12 @@ import { ok } from '../http/envelope.js';
 import { Envelope, Int, Page, Text, Type, type Routes } from '../http/schema.js';
 import { siteFolder } from '../http/siteFolder.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
+import { OfferItem, SearchItem } from '../schemas/offers.js';
 
 /** Items in each home section, and matches in one page of a search. */
 export const SECTION_SIZE = 4;
 export const PICKS_SIZE = 10;
 export const SEARCH_PAGE = 10;
-
-/** An offer as the lists show it. */
-const OfferItem = Type.Object({
-  id: Type.Integer(),
-  cate: Type.Integer(),
-  pic: Type.String(),
-  title: Type.String(),
-  jg: Type.String({ description: '价格（元）' }),
-  xf: Type.String({ description: '学分' }),
-});
 
 const Banner = Type.Object({ id: Type.Integer(), title: Type.String(), pic: Type.String(), url: Type.String() });
 const Notice = Type.Object({ id: Type.Integer(), title: Type.String(), url: Type.String(), opentype: Type.String() });
@@ -28,7 +19,6 @@ const Sections = Type.Object({
   fw: Type.Array(OfferItem, { description: '共享服务' }),
   shop: Type.Array(OfferItem, { description: '联盟商品' }),
 });
-const SearchItem = Type.Object({ ...OfferItem.properties, zt: Type.String({ description: '报名中 / 已结束 / 已售完' }) });
 
 /** The home tab's banners, notices and sections, and the search over all offers. */
 export const home: Routes = async (app) => {

@@ -15,7 +15,7 @@ import { fundService } from './fund.js';
 import { notes } from './notes.js';
 import { schedule } from './schedule.js';
 import { circles } from './circles.js';
-import { shop } from './shop.js';
+import { shop } from './shop/index.js';
 import { merchant } from './merchant.js';
 import { orders } from './orders/index.js';
 import { payment } from './payment.js';

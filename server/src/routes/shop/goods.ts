@@ -1,54 +1,20 @@
-import { CATE, CATES, stateText } from '../db/offers.js';
-import {
-  addProduct,
-  addVideo,
-  catalogue,
-  courseVideos,
-  deleteProduct,
-  deleteVideo,
-  distributed,
-  editProduct,
-  editVideo,
-  hasBuyers,
-  levelOf,
-  ownGoods,
-  ownProduct,
-  ownVideo,
-  sortVideo,
-  SORTS,
-  type ProductFields,
-  type ShopRow,
-  type Sort,
-} from '../db/shop.js';
-import { SECOND, partsTime, shownTime } from '../http/dates.js';
-import { EnvelopeError, ok } from '../http/envelope.js';
-import { actor } from '../http/identity.js';
-import { writeLimit } from '../http/limits.js';
-import { Envelope, Int, Page, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
-import { UPLOADS_PREFIX } from '../http/uploads.js';
+import { CATE } from '../../db/offers.js';
+import { addProduct, deleteProduct, editProduct, hasBuyers, levelOf, ownGoods, ownProduct, type ProductFields } from '../../db/shop.js';
+import { SECOND, partsTime, shownTime } from '../../http/dates.js';
+import { EnvelopeError, ok } from '../../http/envelope.js';
+import { actor } from '../../http/identity.js';
+import { writeLimit } from '../../http/limits.js';
+import { Envelope, Int, Page, SESSION, Text, Type, Username, type Routes } from '../../http/schema.js';
+import { UPLOADS_PREFIX } from '../../http/uploads.js';
+import { ShopItem } from '../../schemas/offers.js';
+import { Done, NO_PRODUCT, PageNo, SHOP_PAGE, ShopCate, knownCate, shopItem } from './shared.js';
 
-export const SHOP_PAGE = 10;
-const MAX_PAGE = 100000;
-export const NO_PRODUCT = '商品不存在';
-export const NO_VIDEO = '视频不存在';
 export const NOT_LECTURER = '请申请平台讲师';
 export const HAS_BUYERS = '该商品已有人购买，不能删除';
 export const EMPTY = '数据不能为空';
 const MAX_PRICE = 1_000_000;
 const MAX_STOCK = 999_999;
-const MAX_SORT = 9999;
 const CONTENT_MAX = 200_000;
-
-const ShopItem = Type.Object({
-  id: Type.Integer(),
-  cate: Type.Integer({ description: '1 课程，2 报名，3 联盟商品，6 共享服务' }),
-  pic: Type.String(),
-  title: Type.String(),
-  jg: Type.String({ description: '价格（元）' }),
-  xf: Type.String({ description: '学分' }),
-  rq: Type.String({ description: '日期（报名）' }),
-  zt: Type.String({ description: '报名中 / 已结束 / 已售完' }),
-});
 
 const ProductRecord = Type.Object({
   id: Type.Integer(),
@@ -65,31 +31,6 @@ const ProductRecord = Type.Object({
   ksrq: Type.String(),
   jsrq: Type.String(),
 });
-
-const VideoItem = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  path: Type.String({ description: '视频地址' }),
-  sort: Type.Integer({ description: '排序' }),
-});
-
-const Done = Envelope(Type.Null());
-const PageNo = Int({ minimum: 1, maximum: MAX_PAGE, default: 1 });
-const Px = Type.Union(
-  SORTS.map((s) => Type.Literal(s)),
-  { default: 'zhpx', description: 'zhpx 综合，jg_desc / jg_asc 价格，xf_desc / xf_asc 学分' },
-);
-const ShopCate = Int({ description: '1 课程，2 报名，3 联盟商品，6 共享服务' });
-
-function shopItem(r: ShopRow) {
-  const ended = r.state === 'ended';
-  return { id: r.id, cate: r.cate, pic: r.pic, title: r.title, jg: r.jg, xf: r.xf, rq: r.rq, zt: stateText(ended ? 'ended' : r.state) };
-}
-
-function knownCate(cate: number): number {
-  if (!CATES.includes(cate)) throw new EnvelopeError('请求参数错误：cate 不是商品类别');
-  return cate;
-}
 
 /** A sum of yuan as typed ("199", "199.5", "199.00"), to two places; '' when empty. */
 function money(v: string, label: string): string {
@@ -119,34 +60,9 @@ const STORED_PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 /** The stored cover's name as the form shows it: an upload's own name, another picture's address. */
 const coverName = (pic: string) => (pic.startsWith(UPLOADS_PREFIX) ? pic.slice(UPLOADS_PREFIX.length) : pic);
 
-/** A course video: one of this server's uploads, or an http(s) address. */
-const VIDEO_URL = /^(?:https?:\/\/[^\s"'<>]+|\/uploads\/[0-9a-f]{32}\.(?:mp4|mov|m4v|webm))$/;
-
-function videoPath(v: string): string {
-  const t = v.trim();
-  if (t === '') throw new EnvelopeError('请上传视频');
-  // the uploader may report the address with this server's origin in front
-  const own = /^https?:\/\/[^/]+(\/uploads\/[0-9a-f]{32}\.\w+)$/.exec(t);
-  const p = own ? own[1]! : t;
-  if (!VIDEO_URL.test(p)) throw new EnvelopeError('视频地址无效');
-  return p;
-}
-
-/** The shop catalogue, a user's shop and distribution centre, and the merchant's own goods and videos. */
-export const shop: Routes = async (app) => {
+/** The merchant's own goods: the list, deleting, and the product form. */
+export const goods: Routes = async (app) => {
   const db = app.db;
-
-  async function mustOwnCourse(who: string, id: number) {
-    const course = await ownProduct(db, who, id);
-    if (!course || course.cate !== CATE.course) throw new EnvelopeError(NO_PRODUCT);
-    return course;
-  }
-
-  async function mustOwnVideo(who: string, id: number) {
-    const video = await ownVideo(db, who, id);
-    if (!video) throw new EnvelopeError(NO_VIDEO);
-    return video;
-  }
 
   async function coverOf(pic: string, stored: string | undefined): Promise<string> {
     const t = pic.trim();
@@ -155,56 +71,6 @@ export const shop: Routes = async (app) => {
     if (!(await app.uploads.has(t))) throw new EnvelopeError('封面图无效，请重新上传');
     return UPLOADS_PREFIX + t;
   }
-
-  app.post(
-    '/cp',
-    {
-      schema: {
-        summary: '商城：一类商品（分页，可排序）',
-        body: Type.Object({ nowpage: PageNo, id: Int({ default: 0 }), px: Px, cate: ShopCate }),
-        response: { 200: Envelope(Page(ShopItem)) },
-      },
-    },
-    async function cp(req) {
-      const { nowpage, px, cate } = req.body;
-      const rows = await catalogue(db, { cate: knownCate(cate), px: px as Sort, page: nowpage, size: SHOP_PAGE });
-      return ok({ nowpage, data: rows.map(shopItem) });
-    },
-  );
-
-  app.post(
-    '/mycp',
-    {
-      schema: {
-        summary: '某人的店铺：其发布的一类商品（分页，可排序）',
-        body: Type.Object({ nowpage: PageNo, id: Int({ default: 0 }), px: Px, cate: ShopCate, usename: Text(32, { description: '店主用户名' }) }),
-        response: { 200: Envelope(Page(ShopItem)) },
-      },
-    },
-    async function mycp(req) {
-      const { nowpage, px, cate } = req.body;
-      const owner = req.body.usename.trim();
-      const rows = owner ? await catalogue(db, { cate: knownCate(cate), px: px as Sort, owner, page: nowpage, size: SHOP_PAGE }) : [];
-      return ok({ nowpage, data: rows.map(shopItem) });
-    },
-  );
-
-  app.post(
-    '/fxlist',
-    {
-      schema: {
-        summary: '某人的分销中心：其分销的商品（分页）',
-        body: Type.Object({ nowpage: PageNo, username: Text(32, { description: '分销者用户名' }) }),
-        response: { 200: Envelope(Page(ShopItem)) },
-      },
-    },
-    async function fxlist(req) {
-      const { nowpage } = req.body;
-      const username = req.body.username.trim();
-      const rows = username ? await distributed(db, { username, page: nowpage, size: SHOP_PAGE }) : [];
-      return ok({ nowpage, data: rows.map(shopItem) });
-    },
-  );
 
   app.post(
     '/storecp',
@@ -357,104 +223,6 @@ export const shop: Routes = async (app) => {
       }
       await addProduct(db, who, fields);
       return ok(null, '发布成功');
-    },
-  );
-
-  app.post(
-    '/splist',
-    {
-      schema: {
-        summary: '商家：我的课程的视频',
-        security: SESSION,
-        body: Type.Object({ id: Int({ minimum: 1, description: '课程 id' }) }),
-        response: { 200: Envelope(Type.Array(VideoItem)) },
-      },
-    },
-    async function splist(req) {
-      const who = actor(req, req.sessionUser);
-      await mustOwnCourse(who, req.body.id);
-      const videos = await courseVideos(db, req.body.id);
-      return ok(videos.map((v) => ({ id: v.id, title: v.title, path: v.sp_url, sort: v.num })));
-    },
-  );
-
-  const VideoFields = {
-    pid: Int({ minimum: 1, description: '课程 id' }),
-    title: Text(100),
-    sort: Int({ minimum: 0, maximum: MAX_SORT, default: 0 }),
-    path: Text(500, { description: '视频地址' }),
-  };
-
-  function videoValues(b: { pid: number; title: string; sort: number; path: string }) {
-    const title = b.title.trim();
-    if (title === '') throw new EnvelopeError('请输入标题');
-    return { courseId: b.pid, title, sort: b.sort, path: videoPath(b.path) };
-  }
-
-  app.post(
-    '/addsp',
-    {
-      config: writeLimit('edit'),
-      schema: { summary: '商家：给我的课程添加视频', security: SESSION, body: Type.Object(VideoFields), response: { 200: Done } },
-    },
-    async function addsp(req) {
-      const who = actor(req, req.sessionUser);
-      await mustOwnCourse(who, req.body.pid);
-      await addVideo(db, videoValues(req.body));
-      return ok(null, '添加成功');
-    },
-  );
-
-  app.post(
-    '/updatesp',
-    {
-      config: writeLimit('edit'),
-      schema: {
-        summary: '商家：修改我的课程的视频',
-        security: SESSION,
-        body: Type.Object({ id: Int({ minimum: 1 }), ...VideoFields }),
-        response: { 200: Done },
-      },
-    },
-    async function updatesp(req) {
-      const who = actor(req, req.sessionUser);
-      await mustOwnVideo(who, req.body.id);
-      await mustOwnCourse(who, req.body.pid);
-      await editVideo(db, req.body.id, videoValues(req.body));
-      return ok(null, '修改成功');
-    },
-  );
-
-  app.post(
-    '/updatespsort',
-    {
-      config: writeLimit('edit'),
-      schema: {
-        summary: '商家：视频排序',
-        security: SESSION,
-        body: Type.Object({ id: Int({ minimum: 1 }), sort: Int({ minimum: 0, maximum: MAX_SORT }) }),
-        response: { 200: Done },
-      },
-    },
-    async function updatespsort(req) {
-      const who = actor(req, req.sessionUser);
-      await mustOwnVideo(who, req.body.id);
-      await sortVideo(db, req.body.id, req.body.sort);
-      return ok(null, '修改成功');
-    },
-  );
-
-  app.post(
-    '/delsp',
-    {
-      config: writeLimit('edit'),
-      schema: { summary: '商家：删除视频', security: SESSION, body: Type.Object({ id: Int({ minimum: 1 }) }), response: { 200: Done } },
-    },
-    async function delsp(req) {
-      const who = actor(req, req.sessionUser);
-      await mustOwnVideo(who, req.body.id);
-      await deleteVideo(db, req.body.id);
-      return ok(null, '删除成功');
     },
   );
 };
