@@ -27,6 +27,7 @@ import { actor, viewer } from '../http/identity.js';
 import { Envelope, Int, Nullable, OneOf, Page, Refusal, Required, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { UPLOADS_PREFIX } from '../http/uploads.js';
 import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
+import { HtmlPage, PAGE_TAGS } from '../schemas/pages.js';
 
 export { BOUGHT_STATES, LESSON_MEDIA };
 
@@ -285,7 +286,7 @@ export const lessonPages: Routes = async (app) => {
     {
       schema: {
         summary: '课时视频（仅限可观看者）',
-        tags: ['页面与文件'],
+        tags: PAGE_TAGS,
         params: Type.Object({ file: Type.String({ maxLength: 128, description: '文件名，如 lesson-1.mp4' }) }),
         response: { 200: Type.String({ format: 'binary', description: 'MP4 视频', contentMediaType: 'video/mp4' }), 403: Refusal, 404: Refusal },
       },
@@ -309,13 +310,13 @@ export const lessonPages: Routes = async (app) => {
     {
       schema: {
         summary: '课后作业页',
-        tags: ['页面与文件'],
+        tags: PAGE_TAGS,
         querystring: Type.Object({
           id: Int({ minimum: 1, description: '课时 id' }),
           nickname: Text(64, { description: '学员名' }),
           openid: Text(64),
         }),
-        response: { 200: Type.String({ description: 'HTML 页面', contentMediaType: 'text/html' }), 404: Refusal },
+        response: { 200: HtmlPage, 404: Refusal },
       },
     },
     async function homework(req, reply) {

@@ -4,6 +4,7 @@ import { nowIso } from '../db/dialect.js';
 import { addLedgerEntry, findAboutPage, ledgerEntries } from '../db/site.js';
 import { SESSION, Text, Type, type Routes } from '../http/schema.js';
 import { writeLimit } from '../http/limits.js';
+import { HtmlPage, PAGE_TAGS } from '../schemas/pages.js';
 
 export const PRIVACY_ID = 67;
 
@@ -121,9 +122,7 @@ function sameOrigin(req: FastifyRequest): boolean {
   }
 }
 
-const Html = Type.String({ description: 'HTML 页面', contentMediaType: 'text/html' });
 const Owner = Text(64, { description: '当前用户名（须与会话一致）' });
-const PAGES = ['页面与文件'];
 
 /**
  * The operator's web pages the app shows in its web screens: the privacy policy, the customer-service
@@ -132,13 +131,13 @@ const PAGES = ['页面与文件'];
 export const operatorPages: Routes = async (app) => {
   const { db } = app;
 
-  app.get('/yinsi.html', { schema: { summary: '隐私政策', tags: PAGES, response: { 200: Html } } }, async function yinsi(_req, reply) {
+  app.get('/yinsi.html', { schema: { summary: '隐私政策', tags: PAGE_TAGS, response: { 200: HtmlPage } } }, async function yinsi(_req, reply) {
     const row = await findAboutPage(db, PRIVACY_ID);
     // the operator's own text, stored by the operator
     return html(reply, page(row?.title || '隐私政策', `<h1>${esc(row?.title || '隐私政策')}</h1>${row?.content ?? ''}`));
   });
 
-  app.get('/kefu.html', { schema: { summary: '在线客服', tags: PAGES, response: { 200: Html } } }, async function kefu(_req, reply) {
+  app.get('/kefu.html', { schema: { summary: '在线客服', tags: PAGE_TAGS, response: { 200: HtmlPage } } }, async function kefu(_req, reply) {
     return html(
       reply,
       page(
@@ -164,10 +163,10 @@ export const operatorPages: Routes = async (app) => {
     {
       schema: {
         summary: '财务记账页',
-        tags: PAGES,
+        tags: PAGE_TAGS,
         security: SESSION,
         querystring: Type.Object({ username: Owner }),
-        response: { 200: Html, 403: Html },
+        response: { 200: HtmlPage, 403: HtmlPage },
       },
     },
     async function jzAdd(req, reply) {
@@ -185,7 +184,7 @@ export const operatorPages: Routes = async (app) => {
       config: writeLimit('edit'),
       schema: {
         summary: '记一笔（表单提交，成功后转回记账页）',
-        tags: PAGES,
+        tags: PAGE_TAGS,
         security: SESSION,
         body: Type.Object({
           username: Owner,
@@ -194,7 +193,7 @@ export const operatorPages: Routes = async (app) => {
           item: Text(200, { description: '项目（不超过32个字）' }),
           rq: Text(32, { description: '日期 YYYY-MM-DD' }),
         }),
-        response: { 200: Html, 400: Html, 403: Html },
+        response: { 200: HtmlPage, 400: HtmlPage, 403: HtmlPage },
       },
     },
     async function jzSave(req, reply) {

@@ -5,6 +5,7 @@ import { LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, SESSION, Type, type Routes } from '../http/schema.js';
 import { UPLOAD_POLICY } from '../http/headers.js';
 import { UPLOADS_PREFIX, maxBytesOf, typeOfStored, type StoredUpload, type UploadKind } from '../http/uploads.js';
+import { PAGE_TAGS } from '../schemas/pages.js';
 import { canWatch, coursesPlaying } from '../db/courses.js';
 
 // per client address: a phone posting a few dozen pictures a minute is a lot already
@@ -131,7 +132,7 @@ export const servedUploads: Routes = async (app) => {
         summary: '上传的文件',
         // a folder of files, like the app's own, rather than an endpoint of the reference
         hide: true,
-        tags: ['页面与文件'],
+        tags: PAGE_TAGS,
         params: Type.Object({ '*': Type.String({ maxLength: 128, description: '文件名' }) }),
         response: { 200: Type.String({ format: 'binary' }), 206: Type.String({ format: 'binary', description: '所请求的一段' }) },
       },

@@ -6,6 +6,7 @@ import { actor, LOGIN_FIRST } from '../../http/identity.js';
 import { SESSION, Text, Type, type Routes } from '../../http/schema.js';
 import { writeLimit } from '../../http/limits.js';
 import { escapeXml } from './shared.js';
+import { HtmlPage, PAGE_TAGS } from '../../schemas/pages.js';
 
 // ---- the operator's pages the Mine tab opens ----
 
@@ -41,8 +42,6 @@ const FUN_TESTS: Record<string, { title: string; ask: string; answers: string[] 
   taluoxinli: { title: '塔罗心理', ask: '请写下您此刻最关心的一件事', answers: ['星星牌：保持希望，坚持下去', '太阳牌：积极行动，前景明朗', '节制牌：平衡节奏，稳步前行'] },
 };
 
-const HtmlPage = Type.String({ description: 'HTML 页面', contentMediaType: 'text/html' });
-const PAGE_TAGS = ['页面与文件'];
 
 /** The follow page the follow code opens, the questionnaires and the fun tests. */
 export const minePages: Routes = async (app) => {
