@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { EnvelopeError } from './envelope.js';
 import { LOGIN_FIRST, actor, viewer } from './identity.js';
 import { Refusal } from './schema.js';
@@ -43,14 +43,27 @@ function named(req: FastifyRequest): string {
   return typeof name === 'string' ? name : '';
 }
 
-async function sessionAlways(req: FastifyRequest) {
+// Not async: the checks read only the request, and a promise per request costs more than they do.
+type Done = (err?: Error) => void;
+
+function sessionAlways(req: FastifyRequest, _reply: FastifyReply, done: Done) {
   const name = named(req);
-  if (name.trim() !== '') actor(req, name);
-  else if (!req.sessionUser) throw new EnvelopeError(LOGIN_FIRST);
+  try {
+    if (name.trim() !== '') actor(req, name);
+    else if (!req.sessionUser) throw new EnvelopeError(LOGIN_FIRST);
+  } catch (err) {
+    return done(err as Error);
+  }
+  done();
 }
 
-async function sessionWhenNamed(req: FastifyRequest) {
-  viewer(req, named(req));
+function sessionWhenNamed(req: FastifyRequest, _reply: FastifyReply, done: Done) {
+  try {
+    viewer(req, named(req));
+  } catch (err) {
+    return done(err as Error);
+  }
+  done();
 }
 
 /**

@@ -42,9 +42,10 @@ export function fromAnotherSite(req: FastifyRequest, allowed: ReadonlySet<string
 
 export function crossSiteHook(allowedOrigins: readonly string[]) {
   const allowed = new Set(allowedOrigins.map(originOf).filter((o): o is string => o !== null));
-  return async function refuseCrossSite(req: FastifyRequest, reply: FastifyReply) {
-    if (!fromAnotherSite(req, allowed)) return;
-    return reply
+  // not async: it runs on every request and nearly always lets it through at once
+  return function refuseCrossSite(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+    if (!fromAnotherSite(req, allowed)) return done();
+    reply
       .status(403)
       .type('application/json; charset=utf-8')
       .send(JSON.stringify({ code: 0, message: CROSS_SITE, data: null }));

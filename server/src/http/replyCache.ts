@@ -30,7 +30,8 @@ export function addReplyCache(db: Db | null) {
     let mark = -1;
     const kept = new Map<string, string>();
 
-    async function sendKept(req: FastifyRequest, reply: FastifyReply) {
+    // not async: a hit is sent at once, a miss goes on at once
+    function sendKept(req: FastifyRequest, reply: FastifyReply, done: () => void) {
       const now = changes!();
       if (now !== mark) {
         kept.clear();
@@ -40,20 +41,20 @@ export function addReplyCache(db: Db | null) {
       const hit = kept.get(key);
       if (hit === undefined) {
         (req as Marked)[KEY] = key;
-        return;
+        return done();
       }
       (req as Marked)[SENT_KEPT] = true;
-      return reply.type('application/json; charset=utf-8').send(hit);
+      reply.type('application/json; charset=utf-8').send(hit);
     }
 
-    async function keep(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
+    function keep(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) {
       const key = (req as Marked)[KEY];
       // only a success made from what the database held when the request came in
-      if (key === undefined || (req as Marked)[SENT_KEPT] || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
-      if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || changes!() !== mark) return payload;
+      if (key === undefined || (req as Marked)[SENT_KEPT] || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
+      if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || changes!() !== mark) return done(null, payload);
       if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!);
       kept.set(key, payload);
-      return payload;
+      done(null, payload);
     }
 
     route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), sendKept];

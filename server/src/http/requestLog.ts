@@ -7,12 +7,15 @@ import type { FastifyInstance } from 'fastify';
  */
 export function logRequests(app: FastifyInstance, slowMs: number): void {
   const everyRequest = app.log.level === 'debug' || app.log.level === 'trace';
-  app.addHook('onResponse', async (req, reply) => {
+  // not async: on nearly every request it has nothing to do
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
     const slow = ms >= slowMs;
-    if (!slow && !everyRequest) return;
-    const line = { req, status: reply.statusCode, ms: Math.round(ms) };
-    if (slow) req.log.warn(line, 'slow request');
-    else req.log.debug(line, 'request');
+    if (slow || everyRequest) {
+      const line = { req, status: reply.statusCode, ms: Math.round(ms) };
+      if (slow) req.log.warn(line, 'slow request');
+      else req.log.debug(line, 'request');
+    }
+    done();
   });
 }

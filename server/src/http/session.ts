@@ -46,10 +46,15 @@ export async function endSession(req: FastifyRequest, reply: FastifyReply) {
   req.sessionUser = '';
 }
 
-export async function sessionPreHandler(req: FastifyRequest, reply: FastifyReply) {
+/** Not async: a visitor's request, which sends no cookie, is let on without waiting for a promise. */
+export function sessionPreHandler(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
   req.sessionUser = '';
   const token = req.cookies[SESSION_COOKIE];
-  if (!token) return;
+  if (!token) return done();
+  readSession(req, reply, token).then(() => done(), done);
+}
+
+async function readSession(req: FastifyRequest, reply: FastifyReply, token: string) {
   const { db } = req.server;
   const id = tokenId(token);
   const row = await findSession(db, id);
