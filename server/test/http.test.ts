@@ -93,4 +93,21 @@ describe('the envelope', () => {
     expect(log).toContain('/wxa/msg_sec_check');
     expect(log).not.toMatch(/TOPSECRET|hunter2|123456/);
   });
+
+  it('warns of a slow request, and of no other, when the log is not at debug level', async () => {
+    const { lines, stream } = logSink();
+    const { app } = await build({ SLOW_REQUEST_MS: '50' }, { logger: { level: 'warn', stream } });
+    app.get('/quick', async () => ok(null));
+    app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      return ok(null);
+    });
+    expect((await app.inject('/quick')).statusCode).toBe(200);
+    expect((await app.inject('/slow?password=hunter2')).statusCode).toBe(200);
+    const logged = lines
+      .map((l) => JSON.parse(l) as { msg: string; status: number; ms: number; req?: { url: string } })
+      .filter((l) => l.req !== undefined);
+    expect(logged.map((l) => [l.msg, l.req!.url, l.status])).toEqual([['slow request', '/slow?password=***', 200]]);
+    expect(logged[0]!.ms).toBeGreaterThanOrEqual(50);
+  });
 });
