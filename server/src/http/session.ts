@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { deleteExpiredSessions, deleteSession, findSession, insertSession } from '../db/users.js';
@@ -7,7 +7,8 @@ import { nowIso } from '../db/dialect.js';
 export const SESSION_COOKIE = 'qrd_sid';
 export const SESSION_MAX_AGE_S = 30 * 24 * 3600;
 
-const tokenId = (token: string) => createHash('sha256').update(token).digest('hex');
+// one call, without a Hash object per request
+const tokenId = (token: string) => hash('sha256', token, 'hex');
 
 /** Stores a new session and returns its cookie token; only the token's hash is kept. */
 export async function createSession(db: Db, username: string, now = Date.now()): Promise<string> {
