@@ -107,7 +107,10 @@ writeFileSync(bodiesFile, JSON.stringify(bodies));
 const bare = await start([path.join(root, 'bench/bare-server.mjs')], { BODIES_FILE: bodiesFile });
 
 // every route compiled and warm before any is counted
-for (const c of cases) await fire(real.origin + c.path, c.method, c.body, c.cookie, 2000);
+for (const [i, c] of cases.entries()) {
+  await fire(real.origin + c.path, c.method, c.body, c.cookie, 2000);
+  await fire(`${bare.origin}/c${i}`, c.method, c.body, null, 2000);
+}
 const rows = [];
 for (const [i, c] of cases.entries()) {
   const measure = async (server, url, body, cookie) => {
