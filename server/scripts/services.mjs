@@ -205,7 +205,7 @@ export async function startServer(env) {
       HOST: '127.0.0.1',
       DATA_DIR: dir,
       APP_DIST: path.join(dir, 'no-app'),
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'debug',
       SCRYPT_N: String(2 ** 10),
       TRUST_PROXY: '127.0.0.1',
       ...env,

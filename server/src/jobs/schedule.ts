@@ -58,7 +58,7 @@ export function scheduleSweep(app: FastifyInstance, name: string, everyMs: numbe
   const once = () =>
     underLease(app, name, everyMs, run).then(
       (ran) => {
-        if (ran) app.log.info({ sweep: name }, 'sweep ran');
+        if (ran) app.log.debug({ sweep: name }, 'sweep ran');
       },
       (err: unknown) => app.log.error({ err, sweep: name }, 'sweep failed'),
     );
