@@ -30,7 +30,7 @@ function preloadEntryScreen(entryFile = '/src/pages/index/index.vue'): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.filename.endsWith('index.html')) return html;
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(entryFile));
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && !c.isEntry && c.moduleIds.some((m) => m.endsWith(entryFile)));
         if (!entry || entry.type !== 'chunk') return html;
         const scripts = new Set<string>();
         const styles = new Set<string>();
@@ -78,6 +78,47 @@ function precompress(): Plugin {
 }
 
 const withFloor = process.env.QRD_FLOOR === '1';
+
+const HOME_SCREEN = '/src/pages/index/index.vue';
+// a package's index re-exports all of it; following it would take in what nobody imports
+const BARREL = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
+interface Graph {
+  getModuleInfo(id: string): { importedIds: readonly string[]; isEntry: boolean } | null;
+}
+
+function reach(ctx: Graph, from: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...from];
+  while (todo.length) {
+    const m = todo.pop()!;
+    if (seen.has(m) || BARREL.test(m)) continue;
+    seen.add(m);
+    todo.push(...(ctx.getModuleInfo(m)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+// Two chunks carry the first screen: what the entries share (kit, shell, Vue) and the home tab's
+// screen with what only it brings (its components, its Vant pieces, their styles). On a slow link each
+// further file is another round trip; the floor page loads exactly the entries' chunk, as before.
+const moduleIds = new Set<string>();
+let groups: Map<string, string> | null = null;
+function firstScreenChunk(id: string, ctx: Graph): string | null {
+  groups ??= (() => {
+    const all = [...moduleIds];
+    const entries = all.filter((m) => ctx.getModuleInfo(m)?.isEntry);
+    // an entry's own file stays its own: only what the entries share is bundled
+    const entryOwn = new Set(entries.flatMap((e) => [e, ...(ctx.getModuleInfo(e)?.importedIds ?? []).filter((m) => /\.browser\.ts$/.test(m))]));
+    const shared = [...reach(ctx, entries)].filter((m) => !entryOwn.has(m));
+    const home = all.find((m) => m.endsWith(HOME_SCREEN));
+    const map = new Map<string, string>(shared.map((m) => [m, 'browser']));
+    if (home) for (const m of reach(ctx, [home])) if (!map.has(m) && !entryOwn.has(m)) map.set(m, 'home');
+    return map;
+  })();
+  return groups.get(id) ?? null;
+}
+
 
 // The installed app: its manifest, and a worker that keeps the shell and every screen's code so that
 // the app opens without a network. Pages always come from the server while it answers (the home page
@@ -137,6 +178,23 @@ export default defineConfig({
       input: withFloor
         ? { main: fileURLToPath(new URL('./index.html', import.meta.url)), floor: fileURLToPath(new URL('./floor.html', import.meta.url)) }
         : { main: fileURLToPath(new URL('./index.html', import.meta.url)) },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'first screen',
+              name: firstScreenChunk,
+              test: (id) => {
+                moduleIds.add(id);
+                groups = null;
+                return true;
+              },
+              // each module goes where the map says, never after what imports it
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
     },
   },
   // `npm run dev`: the server's paths go to the server it runs
