@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { openScreen, type Running } from './kit';
 import { loadScreen } from '../src/core/screens';
@@ -6,7 +6,7 @@ import type { ScreenLoader } from '../src/platform/nav';
 import { connect, realServer } from './server';
 import type { MemoryKit } from '../src/platform/memory';
 import { offerKinds } from '../src/core/offers';
-import { LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
+import { LOADING_AFTER_MS, LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
 import { G } from '../src/core/G';
 import { QQQ_CLOSED_KEY } from '../src/components/qqq/index.vue';
 
@@ -105,8 +105,8 @@ describe('home tab', () => {
     await app.advance(3000);
     expect(sentToDetails(app)).toEqual([]);
     expect(app.sent('sc')).toHaveLength(0);
-    // only the record with an id opens a homepage
-    expect(app.top().fullPath).toBe('/pages/mine/homepage?id=3');
+    // only the record with an id opens a homepage (whose code may still be compiling)
+    await vi.waitFor(() => expect(app.top().fullPath).toBe('/pages/mine/homepage?id=3'));
   });
 
   it.each([
@@ -216,7 +216,9 @@ describe('opening an offer from the home tab', () => {
     await app.settle();
     expect(app.sent(endpoint).map((r) => r.fields)).toEqual([{ id: route.split('=')[1], username: '13800000001' }]);
     expect(app.top().route).toBe('pages/index/index');
-    // the tap is answered at once, while the record is on its way
+    // a wait long enough to notice says so, while the record is on its way
+    expect(app.kit.record.loading.visible).toBe(false);
+    await app.advance(LOADING_AFTER_MS);
     expect(app.kit.record.loading).toMatchObject({ visible: true, title: '加载中' });
     answer();
     // written as soon as the screen is there, with no look's tick in between
@@ -225,6 +227,23 @@ describe('opening an offer from the home tab', () => {
     expect(app.kit.record.loading.visible).toBe(false);
     const expected = Object.fromEntries(Object.entries(written).map(([k, v]) => [k, v === 'record' ? record : v]));
     expect(app.vm().$data).toMatchObject(expected);
+  });
+
+  it('opens a detail whose record comes quickly with no loading indicator, which would only flash', async () => {
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', { code: 1, data: { id: 1, content: { pic: '/c/1.png' } } }); } });
+    const shown: string[] = [];
+    const ui = app.kit.ui;
+    const showLoading = ui.showLoading.bind(ui);
+    ui.showLoading = (o) => {
+      shown.push(o?.title ?? '');
+      showLoading(o);
+    };
+    (app.page().querySelector('.home__section--jdkc .home__card') as HTMLElement).click();
+    await app.settle();
+    expect(app.top().fullPath).toBe('/pages/content/jdkc?id=1');
+    await app.advance(LOADING_AFTER_MS * 2);
+    expect(shown).toEqual([]);
+    expect(app.kit.record.loading.visible).toBe(false);
   });
 
   it.each([[4], [''], [null], ['abc'], [undefined]])('does nothing for a pick of the kind %o', async (cate) => {

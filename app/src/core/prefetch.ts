@@ -49,16 +49,27 @@ export interface Prefetch {
   open?: 'after' | 'now';
 }
 
+/**
+ * A reply within this long opens its screen with no loading indicator, which would only flash (and
+ * cost the drawing of the screen it hides); the pressed card has already answered the tap.
+ */
+export const LOADING_AFTER_MS = 300;
+
 export function openPrefetched({ route, request, fill, open = 'after' }: Prefetch): void {
-  const { nav, ui } = kit();
+  const { nav, ui, time } = kit();
   let opened: (() => void) | null = null;
   // the record is written as soon as the screen is there, not at the next look
   const openRoute = () => void nav.navigateTo(route).then(() => opened?.());
   if (open === 'after') {
-    // the tap waits for the network before its screen opens: it shows at once that it was heard
-    ui.showLoading({ title: '加载中' });
+    // the tap waits for the network before its screen opens: a slow wait says so
+    let shown = false;
+    const slow = time.setTimeout(() => {
+      shown = true;
+      ui.showLoading({ title: '加载中' });
+    }, LOADING_AFTER_MS);
     G.setAfter(() => {
-      ui.hideLoading();
+      time.clearTimeout(slow);
+      if (shown) ui.hideLoading();
       openRoute();
     });
   }
