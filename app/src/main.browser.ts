@@ -2,6 +2,7 @@ import { defineAsyncComponent, defineComponent, h } from 'vue';
 import { createQirendaApp } from './main';
 import { createBrowserKit } from './platform/browser';
 import { sandboxState } from './platform/browser/sandbox';
+import { keepFocusInDialogs } from './controls/dialogFocus';
 
 // The WeChat sheets' code is not part of the first screen: it is fetched at the first touch or key
 // (a share or a payment follows a tap), or when something goes to WeChat before that.
@@ -25,4 +26,5 @@ const SandboxOnDemand = defineComponent({
 
 const q = createQirendaApp(createBrowserKit(), { overlay: SandboxOnDemand });
 q.app.mount('#app');
+keepFocusInDialogs();
 void q.launch();

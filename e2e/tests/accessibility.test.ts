@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_PASSWORD, expectTop, serverForFile, top } from '../journey.js';
+import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_PASSWORD, DEMO_TRIAL, expectTop, serverForFile, top } from '../journey.js';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 const server = serverForFile({ DEMO_PASSWORD });
@@ -93,6 +93,30 @@ describe('every screen can be used by everyone', () => {
       await expectTop(page, 'pages/mine/index');
       await expect.poll(() => page.locator('.qrd-tabbar__item[aria-current="page"]').textContent()).toContain('我的');
       expect(await top(page).count()).toBe(1);
+    });
+  });
+
+  it('takes a dialog by keyboard: focus goes in and stays, Escape cancels it, focus comes back', async () => {
+    await server.phone('/pages/index/index', async (page) => {
+      await server.logIn(page, DEMO_TRIAL, DEMO_PASSWORD);
+      await open(page, '/pages/mine/index');
+      const elective = top(page).locator('.mine__elective');
+      await page.keyboard.press('Shift');
+      await elective.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.locator('.van-dialog[role="dialog"]');
+      await dialog.filter({ hasText: '正式学员可进行课程选修，请您升级' }).waitFor();
+      const focusInDialog = () => page.evaluate(() => !!document.activeElement?.closest('.van-dialog'));
+      await expect.poll(focusInDialog).toBe(true);
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInDialog()).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      // cancelled: no upgrade screen, and the button that opened it has the focus again
+      await expectTop(page, 'pages/mine/index');
+      await expect.poll(() => elective.evaluate((el) => el === document.activeElement)).toBe(true);
     });
   });
 });
