@@ -80,6 +80,12 @@ function precompress(): Plugin {
 const withFloor = process.env.QRD_FLOOR === '1';
 
 const HOME_SCREEN = '/src/pages/index/index.vue';
+// screens a shared link opens first, each in a chunk of its own beside the entry's (what an earlier
+// one already took stays there)
+const FIRST_SCREENS: [string, string][] = [
+  ['home', HOME_SCREEN],
+  ['course', '/src/pages/content/jdkc.vue'],
+];
 // a package's index re-exports all of it; following it would take in what nobody imports
 const BARREL = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
 
@@ -100,7 +106,7 @@ function reach(ctx: Graph, from: string[]): Set<string> {
 }
 
 // Two chunks carry the first screen: what the entries share (kit, shell, Vue) and the home tab's
-// screen with what only it brings (its components, its Vant pieces, their styles). On a slow link each
+// (or a course's) screen with what only it brings (its components, its Vant pieces, their styles). On a slow link each
 // further file is another round trip; the floor page loads exactly the entries' chunk, as before.
 const moduleIds = new Set<string>();
 let groups: Map<string, string> | null = null;
@@ -111,9 +117,11 @@ function firstScreenChunk(id: string, ctx: Graph): string | null {
     // an entry's own file stays its own: only what the entries share is bundled
     const entryOwn = new Set(entries.flatMap((e) => [e, ...(ctx.getModuleInfo(e)?.importedIds ?? []).filter((m) => /\.browser\.ts$/.test(m))]));
     const shared = [...reach(ctx, entries)].filter((m) => !entryOwn.has(m));
-    const home = all.find((m) => m.endsWith(HOME_SCREEN));
     const map = new Map<string, string>(shared.map((m) => [m, 'browser']));
-    if (home) for (const m of reach(ctx, [home])) if (!map.has(m) && !entryOwn.has(m)) map.set(m, 'home');
+    for (const [name, file] of FIRST_SCREENS) {
+      const screen = all.find((m) => m.endsWith(file));
+      if (screen) for (const m of reach(ctx, [screen])) if (!map.has(m) && !entryOwn.has(m)) map.set(m, name);
+    }
     return map;
   })();
   return groups.get(id) ?? null;
