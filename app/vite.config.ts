@@ -80,12 +80,9 @@ function precompress(): Plugin {
 const withFloor = process.env.QRD_FLOOR === '1';
 
 const HOME_SCREEN = '/src/pages/index/index.vue';
-// screens a shared link opens first, each in a chunk of its own beside the entry's (what an earlier
-// one already took stays there)
-const FIRST_SCREENS: [string, string][] = [
-  ['home', HOME_SCREEN],
-  ['course', '/src/pages/content/jdkc.vue'],
-];
+// screens bundled each in a chunk of its own beside the entry's (what an earlier one took stays
+// there). Only the home tab: a course's own chunk made the tap from the home tab to it slower.
+const FIRST_SCREENS: [string, string][] = [['home', HOME_SCREEN]];
 // a package's index re-exports all of it; following it would take in what nobody imports
 const BARREL = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
 
@@ -106,7 +103,7 @@ function reach(ctx: Graph, from: string[]): Set<string> {
 }
 
 // Two chunks carry the first screen: what the entries share (kit, shell, Vue) and the home tab's
-// (or a course's) screen with what only it brings (its components, its Vant pieces, their styles). On a slow link each
+// screen with what only it brings (its components, its Vant pieces, their styles). On a slow link each
 // further file is another round trip; the floor page loads exactly the entries' chunk, as before.
 const moduleIds = new Set<string>();
 let groups: Map<string, string> | null = null;
