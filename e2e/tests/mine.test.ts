@@ -66,7 +66,8 @@ it('lists the scholarship movements in the ledger, and walks a student’s own n
     await expectTop(page, 'pages/mine/zhmx');
     await expect.poll(() => top(page).locator('.zhmx__entry').count()).toBe(4);
     await top(page).getByRole('tab', { name: '奖学金' }).click();
-    await expect.poll(() => top(page).locator('[data-page="2"] .zhmx__entry').first().textContent()).toContain('金额：-59.00');
+    // the seeded movement, wherever a payment made by another journey has put it in the list
+    await expect.poll(() => top(page).locator('[data-page="2"] .zhmx__entry', { hasText: '金额：-59.00' }).count()).toBe(1);
     await expect.poll(() => top(page).locator('[data-page="2"]').textContent()).toContain('招生奖学金');
 
     await page.goto(server.url + '/pages/mine/peoplecount');

@@ -16,7 +16,8 @@ async function pick(page: Page, file: string, tap: () => Promise<void>): Promise
   await (await chooser).setFiles(file);
 }
 
-it('a merchant publishes a shared service with a cover and a formatted description, and finds it first in the catalogue by price', async () => {
+// one journey: the learner's order needs the service the merchant has just published
+it('a merchant publishes a shared service with a cover and a formatted description and finds it first in the catalogue by price; a learner orders it, the merchant approves it and reports it delivered, and the learner sees it in My orders', async () => {
   await server.phone('/pages/login/index', async (page) => {
     await server.logIn(page, DEMO_MERCHANT, DEMO_PASSWORD);
     await page.goto(server.url + '/pages/store/goodlist');
@@ -71,9 +72,7 @@ it('a merchant publishes a shared service with a cover and a formatted descripti
     await expect.poll(() => topRoute(page)).toBe('pages/content/gxfw');
     await expect.poll(() => top(page).locator('strong', { hasText: '专属规划' }).count()).toBe(1);
   });
-});
 
-it('a learner orders the published service, the merchant approves it and reports it delivered, and the learner sees it in My orders', async () => {
   const [service] = server.query<{ id: number }>("select id from offers where title = '一对一学习规划'");
   await server.phone('/pages/login/index', async (page) => {
     await server.logIn(page, DEMO_FORMAL, DEMO_PASSWORD);
