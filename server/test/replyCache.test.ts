@@ -58,3 +58,119 @@ describe('kept replies', () => {
     expect(await search('课程')).toEqual(first);
   });
 });
+
+describe('kept circle, catalogue and teacher reads', () => {
+  async function seeded() {
+    const built = await build();
+    await seed(built.db, built.config);
+    const me = await newUser(built.db);
+    const cookie = await loginAs(built.app, me.username);
+    /** As the learner, or with `as: null` as a visitor without a cookie. */
+    const post = async (endpoint: string, body: Record<string, unknown>, as: string | null = cookie) =>
+      (await built.app.inject({ method: 'POST', url: API + endpoint, payload: body, headers: as ? { cookie: as } : {} })).json();
+    return { ...built, me, post };
+  }
+
+  it("show a learner's own follow and post at once, and never to a visitor", async () => {
+    const { db, me, post } = await seeded();
+    const open = await db.selectFrom('circles').select('id').where('pass_hash', '=', '').where('official', '=', 0).executeTakeFirstOrThrow();
+    const page = async (username = me.username, as?: null) => (await post('bbsCate', { username, pid: open.id, tab: 1 }, as)).data;
+    const feed = async () => (await post('Indextie', { username: me.username, tab: 2 })).data.data;
+    const mine = async () => (await post('Indexquan', { username: me.username })).data.quan.find((c: { id: number }) => c.id === open.id);
+    const listed = async () => (await post('quanCateAll', { name: me.username })).data.data.find((c: { id: number }) => c.id === open.id);
+    // each read twice before the write: the second answer is the kept one
+    for (let i = 0; i < 2; i++) {
+      expect((await page()).about.gz_state).toBe(0);
+      expect(await feed()).toEqual([]);
+      expect((await listed()).gz_state).toBe(0);
+      expect((await mine())?.gz_state ?? 0).toBe(0);
+    }
+    const gz = (await page()).about.gz;
+    expect(await post('Guanz', { username: me.username, id: open.id, cate: 5, value: 1 })).toMatchObject({ code: 1 });
+    expect((await page()).about).toMatchObject({ gz_state: 1, gz: gz + 1 });
+    expect((await listed()).gz_state).toBe(1);
+    expect((await mine()).gz_state).toBe(1);
+    expect(await post('quanAdd', { username: me.username, pid: open.id, content: '刚发的一帖', pics: '' })).toMatchObject({ code: 1 });
+    expect((await page()).list[0].content).toBe('刚发的一帖');
+    expect((await feed())[0].content).toBe('刚发的一帖');
+    // the same circle page for a visitor is the visitor's; the learner's feed without the cookie is refused
+    expect((await page('', null)).about.gz_state).toBe(0);
+    expect(await post('Indextie', { username: me.username, tab: 2 }, null)).toMatchObject({ code: 0, message: SESSION_GONE });
+    expect(await post('Guanz', { username: me.username, id: open.id, cate: 5, value: 0 })).toMatchObject({ code: 1 });
+    expect((await page()).about.gz_state).toBe(0);
+    expect(await feed()).toEqual([]);
+  });
+
+  it('follow a change to a circle, an offer or a teacher at once', async () => {
+    const { db, post } = await seeded();
+    const cp = async () => (await post('cp', { nowpage: 1, cate: 1 }, null)).data.data[0];
+    const first = await cp();
+    const owner = (await db.selectFrom('offers').select('owner').where('id', '=', first.id).executeTakeFirstOrThrow()).owner;
+    const shop = async () => (await post('mycp', { nowpage: 1, cate: 1, usename: owner })).data.data.find((o: { id: number }) => o.id === first.id);
+    const teacher = async () => (await post('jiangshi', { nowpage: 1, lx: 'js' })).data.data[0];
+    const info = async () => (await post('quaninfor', { id: 1 })).data;
+    for (let i = 0; i < 2; i++) {
+      expect((await cp()).title).toBe(first.title);
+      expect((await shop()).title).toBe(first.title);
+      await teacher();
+      await info();
+    }
+    const person = await teacher();
+    await db.updateTable('offers').set({ title: '改过的标题' }).where('id', '=', first.id).execute();
+    expect((await cp()).title).toBe('改过的标题');
+    expect((await shop()).title).toBe('改过的标题');
+    await db.updateTable('users').set({ name: '改过的名字' }).where('username', '=', person.username).execute();
+    expect((await teacher()).name).toBe('改过的名字');
+    await db.updateTable('circles').set({ name: '改过的圈名' }).where('id', '=', 1).execute();
+    expect((await info()).name).toBe('改过的圈名');
+  });
+
+  it("show a learner's own follow on a teacher's homepage and their own posting circles at once", async () => {
+    const { db, me, post, app } = await seeded();
+    const teacher = (await post('jiangshi', { nowpage: 1, lx: 'js' })).data.data[0];
+    const homepage = async (username: string, cookie?: string) =>
+      (await app.inject({ url: `${API}jsShow?username=${username}&id=${teacher.id}`, headers: cookie ? { cookie } : {} })).json().data.about;
+    const cookie = await loginAs(app, me.username);
+    const circle = await db.selectFrom('circles').select('id').where('pass_hash', '=', '').where('official', '=', 0).executeTakeFirstOrThrow();
+    const postable = async () => (await post('chooseQuan1', { username: me.username })).data.data.map((c: { id: number }) => c.id);
+    for (let i = 0; i < 2; i++) {
+      expect((await homepage(me.username, cookie)).gz).toBe(0);
+      expect(await postable()).not.toContain(circle.id);
+    }
+    expect(await post('sc', { username: me.username, cate: 1, value: '0', id: teacher.username })).toMatchObject({ code: 1 });
+    expect((await homepage(me.username, cookie)).gz).toBe(1);
+    expect((await homepage('')).gz).toBe(0);
+    expect(await post('Guanz', { username: me.username, id: circle.id, cate: 5, value: 1 })).toMatchObject({ code: 1 });
+    expect(await postable()).toContain(circle.id);
+  });
+
+  it('follow a change to an article, a reading, a column, a distribution or an operator text at once', async () => {
+    const { db, app, post } = await seeded();
+    const get = async (path: string) => (await app.inject(API + path)).json().data;
+    const article = await db.selectFrom('news').select(['id', 'column_id']).where('src', '=', '').executeTakeFirstOrThrow();
+    const reading = await db.selectFrom('news').select('id').where('src', '!=', '').executeTakeFirstOrThrow();
+    const offer = await db.selectFrom('offers').select('id').where('state', '!=', 'ended').executeTakeFirstOrThrow();
+    const seller = await newUser(db);
+    const reads = {
+      wz: async () => (await get(`wz?id=${article.id}`)).title,
+      column: async () => (await get(`jsNews?username=&nowpage=1&pid=${article.column_id}`)).data.map((n: { title: string }) => n.title),
+      radio: async () => (await get(`getRadio?id=${reading.id}`)).title,
+      about: async () => (await get('about?id=67')).title,
+      aboutById: async () => (await get('about/id/67')).title,
+      distributed: async () => (await post('fxlist', { nowpage: 1, username: seller.username })).data.data.map((o: { id: number }) => o.id),
+    };
+    const before: Record<string, unknown> = {};
+    for (let i = 0; i < 2; i++) for (const [name, read] of Object.entries(reads)) before[name] = await read();
+    expect(before.distributed).toEqual([]);
+    await db.updateTable('news').set({ title: '改过的文章' }).where('id', '=', article.id).execute();
+    expect(await reads.wz()).toBe('改过的文章');
+    expect(await reads.column()).toContain('改过的文章');
+    await db.updateTable('news').set({ title: '改过的音频' }).where('id', '=', reading.id).execute();
+    expect(await reads.radio()).toBe('改过的音频');
+    await db.updateTable('about_pages').set({ title: '改过的协议' }).where('id', '=', 67).execute();
+    expect(await reads.about()).toBe('改过的协议');
+    expect(await reads.aboutById()).toBe('改过的协议');
+    await db.insertInto('distributions').values({ username: seller.username, offer_id: offer.id, created_at: new Date().toISOString() }).execute();
+    expect(await reads.distributed()).toEqual([offer.id]);
+  });
+});

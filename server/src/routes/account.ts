@@ -19,6 +19,7 @@ import { Envelope, Int, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type 
 import { startSession } from '../http/session.js';
 import { dropCode, issueCode, useCode } from '../sms/codes.js';
 import { smsText, type SmsPurpose } from '../sms/index.js';
+import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 export const MOBILE = /^1\d{10}$/;
 export const MIN_PASSWORD = 6;
@@ -259,14 +260,14 @@ export const account: Routes = async (app) => {
   const AboutId = Type.Object({ id: Int({ minimum: 1, description: '67 隐私协议，64 正式学员服务' }) });
   app.get(
     '/about',
-    { schema: { summary: '运营方文本', querystring: AboutId, response: { 200: Envelope(AboutReply) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '运营方文本', querystring: AboutId, response: { 200: Envelope(AboutReply) } } },
     async function about(req) {
       return aboutPage(req.query.id);
     },
   );
   app.get(
     '/about/id/:id',
-    { schema: { summary: '运营方文本（路径写法）', params: AboutId, response: { 200: Envelope(AboutReply) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '运营方文本（路径写法）', params: AboutId, response: { 200: Envelope(AboutReply) } } },
     async function about(req) {
       return aboutPage(req.params.id);
     },

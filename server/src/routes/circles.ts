@@ -26,6 +26,7 @@ import { writeLimit } from '../http/limits.js';
 import { verifyPassword } from '../passwords.js';
 import { Envelope, Int, Page, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
 import { storedName } from '../http/uploads.js';
+import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 export const NO_CIRCLE = '圈子不存在';
 export const NO_POST = '帖子不存在';
@@ -143,6 +144,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/Indexquan',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '我的圈子（先已关注的，再推荐的）',
         security: SESSION_WHEN_NAMED,
@@ -159,6 +161,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/Indextie',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '圈子动态',
         security: SESSION_WHEN_NAMED,
@@ -227,6 +230,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/chooseQuan1',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '可发帖的圈子（已关注的；平台官方圈仅老师）',
         security: SESSION_WHEN_NAMED,
@@ -276,6 +280,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/quanCateAll',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '全部圈子',
         security: SESSION_WHEN_NAMED,
@@ -293,6 +298,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/quaninfor',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: { summary: '圈子信息', body: Type.Object({ id: Id }), response: { 200: Envelope(Info) } },
     },
     async function quaninfor(req) {
@@ -335,6 +341,7 @@ export const circles: Routes = async (app) => {
   app.post(
     '/bbsCate',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '圈子主页：圈子信息与帖子',
         security: SESSION_WHEN_NAMED,

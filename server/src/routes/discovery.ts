@@ -212,6 +212,7 @@ export const discovery: Routes = async (app) => {
   app.post(
     '/jiangshi',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '讲师 / 机构列表（分页）',
         body: Type.Object({ nowpage: NowPage, lx: Type.String({ enum: ['', ...KINDS], default: '', description: 'js 讲师（空同 js），jig 机构' }) }),
@@ -267,6 +268,7 @@ export const discovery: Routes = async (app) => {
   app.get(
     '/jsNews',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '讲师动态（分页）',
         security: SESSION_WHEN_NAMED,
@@ -287,7 +289,7 @@ export const discovery: Routes = async (app) => {
 
   app.get(
     '/wz',
-    { schema: { summary: '文章', querystring: ById, response: { 200: Envelope(Article) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '文章', querystring: ById, response: { 200: Envelope(Article) } } },
     async function wz(req) {
       const row = await findArticle(db, req.query.id);
       if (!row) throw new EnvelopeError('文章不存在或已删除');
@@ -298,7 +300,7 @@ export const discovery: Routes = async (app) => {
   // The previous and next readings follow the order of the list the reading is in.
   app.get(
     '/getRadio',
-    { schema: { summary: '音频文章及其上下篇', querystring: ById, response: { 200: Envelope(Reading) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '音频文章及其上下篇', querystring: ById, response: { 200: Envelope(Reading) } } },
     async function getRadio(req) {
       const found = await findReading(db, req.query.id);
       if (!found) throw new EnvelopeError('音频不存在或已删除');
@@ -310,6 +312,7 @@ export const discovery: Routes = async (app) => {
   app.get(
     '/jsShow',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '讲师 / 机构主页',
         security: SESSION_WHEN_NAMED,

@@ -3,6 +3,7 @@ import { ok } from '../../http/envelope.js';
 import { Envelope, Int, Page, Text, Type, type Routes } from '../../http/schema.js';
 import { ShopItem } from '../../schemas/offers.js';
 import { PageNo, SHOP_PAGE, ShopCate, knownCate, shopItem } from './shared.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 const Px = Type.Union(
   SORTS.map((s) => Type.Literal(s)),
@@ -16,6 +17,7 @@ export const lists: Routes = async (app) => {
   app.post(
     '/cp',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '商城：一类商品（分页，可排序）',
         body: Type.Object({ nowpage: PageNo, id: Int({ default: 0 }), px: Px, cate: ShopCate }),
@@ -32,6 +34,7 @@ export const lists: Routes = async (app) => {
   app.post(
     '/mycp',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '某人的店铺：其发布的一类商品（分页，可排序）',
         body: Type.Object({ nowpage: PageNo, id: Int({ default: 0 }), px: Px, cate: ShopCate, usename: Text(32, { description: '店主用户名' }) }),
@@ -49,6 +52,7 @@ export const lists: Routes = async (app) => {
   app.post(
     '/fxlist',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '某人的分销中心：其分销的商品（分页）',
         body: Type.Object({ nowpage: PageNo, username: Text(32, { description: '分销者用户名' }) }),
