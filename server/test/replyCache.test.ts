@@ -174,3 +174,73 @@ describe('kept circle, catalogue and teacher reads', () => {
     expect(await reads.distributed()).toEqual([offer.id]);
   });
 });
+
+describe("kept reads of a learner's own space", () => {
+  it('show their own notes and addresses at once, and nobody else their lists', async () => {
+    const { app, db } = await build();
+    const [me, other] = [await newUser(db), await newUser(db)];
+    const [cookie, otherCookie] = [await loginAs(app, me.username), await loginAs(app, other.username)];
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const get = async (path: string, as = cookie) => (await app.inject({ url: API + path, headers: { cookie: as } })).json();
+    const post = async (path: string, body: Record<string, string | number>, as = cookie) =>
+      (await app.inject({ method: 'POST', url: API + path, headers: { cookie: as, ...form }, payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString() })).json();
+    const titles = async (path: string, username = me.username, as = cookie) => (await get(`${path}?pid=0&username=${username}`, as)).data.map((i: { title: string }) => i.title);
+    const addresses = async (username = me.username, as = cookie) => (await post('shdzlist', { nowpage: 1, username }, as)).data.data.map((a: { mph: string }) => a.mph);
+    for (let i = 0; i < 2; i++) {
+      expect(await titles('xcxallbj')).toEqual([]);
+      expect(await titles('xcxallfloder')).toEqual([]);
+      expect(await addresses()).toEqual([]);
+      expect((await get(`userinfor?username=${me.username}`)).data.shdz).toBeNull();
+    }
+    expect((await get(`xcxaddfile?title=学习&status=1&pid=0&username=${me.username}`)).code).toBe(1);
+    const note = (await post('xcxaddfile', { title: '第一篇', content: '<p>初稿</p>', pid: 0, id: '', num: 2, username: me.username })).data.id;
+    expect(await titles('xcxallfloder')).toEqual(['学习']);
+    expect(await titles('xcxallbj')).toEqual(['学习', '第一篇']);
+    expect((await get(`bjcontent?id=${note}`)).data.content).toBe('<p>初稿</p>');
+    expect((await get(`bjcontent?id=${note}`)).data.content).toBe('<p>初稿</p>');
+    expect((await post('xcxaddfile', { title: '第一篇', content: '<p>改稿</p>', pid: 0, id: note, num: 2, username: me.username })).code).toBe(1);
+    expect((await get(`bjcontent?id=${note}`)).data.content).toBe('<p>改稿</p>');
+    const added = await get(`dzAddHandle?xm=王五&tel=13911112222&mph=${encodeURIComponent('中山路1号')}&qy=${encodeURIComponent('江苏省>南京市>玄武区')}&def=1&username=${me.username}`);
+    expect(added.code).toBe(1);
+    expect(await addresses()).toEqual(['中山路1号']);
+    expect((await get(`userinfor?username=${me.username}`)).data.shdz).not.toBeNull();
+    // the same addresses asked for by another learner: theirs, or refused when they name someone else
+    expect(await titles('xcxallbj', other.username, otherCookie)).toEqual([]);
+    expect(await addresses(other.username, otherCookie)).toEqual([]);
+    expect((await post('shdzlist', { nowpage: 1, username: me.username }, otherCookie)).code).toBe(0);
+    expect((await get(`bjcontent?id=${note}`, otherCookie)).code).toBe(0);
+  });
+
+  it('follow a change to their profile, orders, accounts, awards and pictures at once', async () => {
+    const { app, db, config } = await build();
+    await seed(db, config);
+    const learner = '13800000001';
+    const cookie = await loginAs(app, learner);
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const get = async (path: string) => (await app.inject({ url: API + path, headers: { cookie } })).json();
+    const post = async (path: string, body: Record<string, string | number>) =>
+      (await app.inject({ method: 'POST', url: API + path, headers: { cookie, ...form }, payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString() })).json();
+    const order = await db.selectFrom('orders').select(['id', 'order_no']).where('username', '=', learner).executeTakeFirstOrThrow();
+    const elective = await db.selectFrom('electives').select('course_id').executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    const cases: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
+      ['getuserinfo', () => get(`getuserinfo?username=${learner}`), () => db.updateTable('users').set({ wxh: 'changed-wx' }).where('username', '=', learner).execute()],
+      ['getUserInfoByUserName', () => post('getUserInfoByUserName', { username: learner }), () => db.updateTable('users').set({ name: '改名了' }).where('username', '=', learner).execute()],
+      ['orderlist', () => post('orderlist', { nowpage: 1, lb: 0, state: 0, key: '', username: learner }), () => db.updateTable('orders').set({ quantity: 7 }).where('id', '=', order.id).execute()],
+      ['ordershow', () => get(`ordershow?orderid=${order.order_no}&username=${learner}`), () => db.updateTable('orders').set((eb) => ({ amount: eb('amount', '+', 100) })).where('id', '=', order.id).execute()],
+      ['zhlist', () => post('zhlist', { nowpage: 1, cate: 2, username: learner }), () => db.insertInto('account_entries').values({ username: learner, cate: 2, ly: '测试入账', amount: 100, created_at: at }).execute()],
+      ['getmoeny', () => get(`getmoeny?username=${learner}`), () => db.insertInto('account_entries').values({ username: learner, cate: 2, ly: '招生奖学金', amount: 13600, created_at: at }).execute()],
+      ['xxlist', () => get(`xxlist?username=${learner}`), () => db.updateTable('offers').set({ title: '改过的选修课' }).where('id', '=', elective.course_id).execute()],
+      ['getspaddress', () => get(`getspaddress?username=${learner}`), () => db.deleteFrom('video_spaces').where('username', '=', learner).execute().then(() => db.insertInto('video_spaces').values({ username: learner, picurl: '/m/Uploads/changed.png', updated_at: at }).execute())],
+      ['getnewhd', () => get(`getnewhd?username=${learner}`), () => db.updateTable('district_awards').set({ claimed_at: at }).where('username', '=', learner).execute()],
+      ['haibshare', () => get('haibshare'), () => db.updateTable('poster_templates').set({ title: '改过的海报' }).execute()],
+    ];
+    for (const [name, read, write] of cases) {
+      const before = await read();
+      expect(before, name).toMatchObject({ code: 1 });
+      expect(await read(), name).toEqual(before);
+      await write();
+      expect(await read(), name).not.toEqual(before);
+    }
+  });
+});

@@ -217,6 +217,7 @@ export const account: Routes = async (app) => {
   app.get(
     '/getuserinfo',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '资料弹窗：当前资料',
         security: SESSION_WHEN_NAMED,

@@ -18,6 +18,7 @@ import { EnvelopeError, ok } from '../http/envelope.js';
 import { LOGIN_FIRST, actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
 import { Envelope, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
+import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 /** The longest message, in characters. */
 export const CHAT_MAX = 500;
@@ -77,6 +78,7 @@ export const chat: Routes = async (app) => {
   app.post(
     '/getUserInfoByUserName',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '聊天：当前用户的 id、名字和头像',
         security: SESSION,

@@ -161,6 +161,7 @@ export const courses: Routes = async (app) => {
   app.get(
     '/userinfor',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '学员档案',
         security: SESSION_WHEN_NAMED,

@@ -6,6 +6,7 @@ import { EnvelopeError, ok } from '../http/envelope.js';
 import { actor, viewer } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
 import { Envelope, Int, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../http/schema.js';
+import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
 
 /** Longest note HTML kept, in characters (pictures are addresses, not data). */
 export const NOTE_MAX = 200_000;
@@ -46,7 +47,7 @@ export const notes: Routes = async (app) => {
 
   app.get(
     '/xcxallbj',
-    { schema: { summary: '文件夹内容', security: SESSION_WHEN_NAMED, querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '文件夹内容', security: SESSION_WHEN_NAMED, querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
     async function xcxallbj(req) {
       const who = viewer(req, req.query.username);
       return ok(who ? (await listFolder(db, who, req.query.pid)).map(itemOf) : []);
@@ -55,7 +56,7 @@ export const notes: Routes = async (app) => {
 
   app.get(
     '/xcxallfloder',
-    { schema: { summary: '文件夹内的文件夹', security: SESSION_WHEN_NAMED, querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '文件夹内的文件夹', security: SESSION_WHEN_NAMED, querystring: FolderQuery, response: { 200: Envelope(Type.Array(NoteItem)) } } },
     async function xcxallfloder(req) {
       const who = viewer(req, req.query.username);
       return ok(who ? (await listFolder(db, who, req.query.pid, true)).map(itemOf) : []);
@@ -125,6 +126,7 @@ export const notes: Routes = async (app) => {
   app.get(
     '/bjcontent',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '笔记内容',
         security: SESSION,

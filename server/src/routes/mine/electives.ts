@@ -3,6 +3,7 @@ import { EnvelopeError, ok } from '../../http/envelope.js';
 import { actor, viewer } from '../../http/identity.js';
 import { Envelope, Int, SESSION, SESSION_WHEN_NAMED, Type, Username, type Routes } from '../../http/schema.js';
 import { writeLimit } from '../../http/limits.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 export const ELECTIVE_TRIAL = '正式学员可进行课程选修，请您升级';
 
@@ -15,6 +16,7 @@ export const electives: Routes = async (app) => {
   app.get(
     '/getmoeny',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '注册奖学金的五次解锁',
         security: SESSION_WHEN_NAMED,
@@ -30,7 +32,7 @@ export const electives: Routes = async (app) => {
 
   app.get(
     '/xxlist',
-    { schema: { summary: '选修课', security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Elective)) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '选修课', security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Elective)) } } },
     async function xxlist(req) {
       viewer(req, req.query.username);
       return ok(await electiveCourses(db));

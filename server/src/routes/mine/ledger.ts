@@ -4,6 +4,7 @@ import { shownTime } from '../../http/dates.js';
 import { ok } from '../../http/envelope.js';
 import { viewer } from '../../http/identity.js';
 import { Envelope, Int, Page, SESSION_WHEN_NAMED, Type, Username, type Routes } from '../../http/schema.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 export const LEDGER_PAGE = 10;
 
@@ -23,6 +24,7 @@ export const ledger: Routes = async (app) => {
   app.post(
     '/zhlist',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '账号明细',
         security: SESSION_WHEN_NAMED,

@@ -3,6 +3,7 @@ import { EnvelopeError, ok } from '../../http/envelope.js';
 import { viewer, LOGIN_FIRST } from '../../http/identity.js';
 import { Envelope, Int, Nullable, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../../http/schema.js';
 import { writeLimit } from '../../http/limits.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 export const NETWORK_PAGE = 10;
 export const NO_SUCH_STUDENT = '学员不存在';
@@ -83,7 +84,7 @@ export const makerSpace: Routes = async (app) => {
 
   app.get(
     '/getnewhd',
-    { schema: { summary: '学区奖', security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Award)) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '学区奖', security: SESSION_WHEN_NAMED, querystring: Type.Object({ username: Username }), response: { 200: Envelope(Type.Array(Award)) } } },
     async function getnewhd(req) {
       const who = viewer(req, req.query.username);
       if (!who) return ok([]);

@@ -11,6 +11,7 @@ import { Envelope, Int, SESSION, Type, Username, type Routes } from '../../http/
 import { writeLimit } from '../../http/limits.js';
 import { UPLOADS_PREFIX, type UploadStore } from '../../http/uploads.js';
 import { escapeXml } from './shared.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 /** The promotion posters: the templates, and a learner's own poster. */
 export const posters: Routes = async (app) => {
@@ -18,7 +19,7 @@ export const posters: Routes = async (app) => {
 
   app.get(
     '/haibshare',
-    { schema: { summary: '推广海报模板', response: { 200: Envelope(Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), pic_s: Type.String() }))) } } },
+    { config: KEPT_UNTIL_CHANGED, schema: { summary: '推广海报模板', response: { 200: Envelope(Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), pic_s: Type.String() }))) } } },
     async function haibshare() {
       return ok((await posterTemplates(db)).map((t) => ({ id: t.id, title: t.title, pic_s: t.pic_s })));
     },

@@ -4,6 +4,7 @@ import { actor, viewer } from '../../http/identity.js';
 import { Envelope, Nullable, SESSION, SESSION_WHEN_NAMED, Text, Type, Username, type Routes } from '../../http/schema.js';
 import { writeLimit } from '../../http/limits.js';
 import { mediaUrl } from './shared.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 /** The video space: the QR code of where a learner keeps their videos. */
 export const videoQr: Routes = async (app) => {
@@ -12,6 +13,7 @@ export const videoQr: Routes = async (app) => {
   app.get(
     '/getspaddress',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '视频空间',
         security: SESSION_WHEN_NAMED,

@@ -4,6 +4,7 @@ import { actor } from '../../http/identity.js';
 import { writeLimit } from '../../http/limits.js';
 import { Envelope, Int, Page, SESSION, Text, Type, Username, type Routes } from '../../http/schema.js';
 import { GET_WRITE, NO_ADDRESS } from './shared.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 const AddressRow = Type.Object({
   id: Type.Integer(),
@@ -39,6 +40,7 @@ export const addresses: Routes = async (app) => {
   app.post(
     '/shdzlist',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '收货地址列表',
         security: SESSION,

@@ -5,6 +5,7 @@ import { actor } from '../../http/identity.js';
 import { writeLimit } from '../../http/limits.js';
 import { Envelope, Int, SESSION, Text, Type, Username, type Routes } from '../../http/schema.js';
 import { GET_WRITE, NO_ORDER, mustOwnOrder, stateOf } from './shared.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 const ORDERS_PAGE = 10;
 
@@ -43,6 +44,7 @@ export const list: Routes = async (app) => {
   app.post(
     '/orderlist',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '我的订单',
         security: SESSION,

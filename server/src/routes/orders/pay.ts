@@ -7,6 +7,7 @@ import { Envelope, SESSION, Text, Type, Username, type Routes } from '../../http
 import { dropCode, issueCode, useCode } from '../../sms/codes.js';
 import { maskTel, smsText } from '../../sms/index.js';
 import { HANDLED, NO_ORDER, PAID, mustOwnOrder, stateOf } from './shared.js';
+import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
 
 /** Wrong payment passwords in a row before the password is refused for a while. */
 export const PAY_TRIES = 5;
@@ -32,6 +33,7 @@ export const pay: Routes = async (app) => {
   app.get(
     '/ordershow',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '待支付订单',
         security: SESSION,
