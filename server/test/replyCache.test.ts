@@ -183,7 +183,7 @@ describe("kept reads of a learner's own space", () => {
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const get = async (path: string, as = cookie) => (await app.inject({ url: API + path, headers: { cookie: as } })).json();
     const post = async (path: string, body: Record<string, string | number>, as = cookie) =>
-      (await app.inject({ method: 'POST', url: API + path, headers: { cookie: as, ...form }, payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString() })).json();
+      (await app.inject({ method: 'POST', url: API + path, headers: { cookie: as, ...form }, payload: new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString() })).json();
     const titles = async (path: string, username = me.username, as = cookie) => (await get(`${path}?pid=0&username=${username}`, as)).data.map((i: { title: string }) => i.title);
     const addresses = async (username = me.username, as = cookie) => (await post('shdzlist', { nowpage: 1, username }, as)).data.data.map((a: { mph: string }) => a.mph);
     for (let i = 0; i < 2; i++) {
@@ -219,7 +219,7 @@ describe("kept reads of a learner's own space", () => {
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const get = async (path: string) => (await app.inject({ url: API + path, headers: { cookie } })).json();
     const post = async (path: string, body: Record<string, string | number>) =>
-      (await app.inject({ method: 'POST', url: API + path, headers: { cookie, ...form }, payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString() })).json();
+      (await app.inject({ method: 'POST', url: API + path, headers: { cookie, ...form }, payload: new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString() })).json();
     const order = await db.selectFrom('orders').select(['id', 'order_no']).where('username', '=', learner).executeTakeFirstOrThrow();
     const elective = await db.selectFrom('electives').select('course_id').executeTakeFirstOrThrow();
     const at = new Date().toISOString();
