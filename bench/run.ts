@@ -89,7 +89,7 @@ console.log('');
 console.table(
   Object.fromEntries(
     server.endpoints.map((e) => [
-      e.endpoint,
+      `${e.endpoint} · ${e.setup}`,
       {
         as: e.as,
         'req/s': Math.round(e.real.requestsPerSecond),
@@ -106,6 +106,7 @@ console.table(
     ]),
   ),
 );
+console.log(`cluster: every read from the database (REPLY_CACHE_OFF); one process: as \`npm start\` runs on SQLite, replies and sessions kept until a write`);
 console.log(`reads ${server.endpoints[0]?.connections ?? ''} connections, writes 50, no pipelining, ${server.seconds} s each after a warm-up; ${server.pinned ? `pinned: server ${server.pinned.realServer}, bare ${server.pinned.bareServer}, loads ${server.pinned.realLoad} and ${server.pinned.bareLoad}` : 'not pinned (taskset or 8 cores missing)'}`);
 console.log('');
 console.table(
@@ -151,7 +152,7 @@ const targets = {
   js: { target: `≤ ${GOAL.js}× floor`, value: js, ok: js <= GOAL.js },
   cssGzip: { target: `≤ ${GOAL.cssGzipKiB} KiB gzipped`, value: home.cssGzip / 1024, ok: home.cssGzip <= GOAL.cssGzipKiB * 1024 },
   routeChunk: { target: `every screen's chunk ≤ ${GOAL.chunkGzipKiB} KiB gzipped`, value: biggest?.gzipKiB ?? 0, ok: (biggest?.gzipKiB ?? 0) <= GOAL.chunkGzipKiB },
-  endpoints: Object.fromEntries(server.endpoints.map((e) => [e.endpoint, { as: e.as, target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms (max of 2× bare, ${READ_GOAL.p99FloorMs} ms)`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
+  endpoints: Object.fromEntries(server.endpoints.map((e) => [`${e.endpoint} · ${e.setup}`, { as: e.as, setup: e.setup, target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms (max of 2× bare, ${READ_GOAL.p99FloorMs} ms)`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
   interactions: Object.fromEntries(taps.map((t) => [t.name, { target: `≤ ${GOAL.interactionMs} ms every round`, value: t.maxMs, ok: t.maxMs <= GOAL.interactionMs }])),
   lighthouse: Object.fromEntries(audits.audits.map((a) => [a.name, { target: GOAL.lighthouse, value: a.scores, ok: scoreOk(a) }])),
   installable: { target: 'no installability error', value: audits.installabilityErrors, ok: audits.installabilityErrors.length === 0 },
@@ -165,7 +166,11 @@ console.log(
     `JS ${js.toFixed(2)}× floor (${verdict(targets.js.ok)} ${targets.js.target})`,
     `CSS ${kib(home.cssGzip)} gzipped (${verdict(targets.cssGzip.ok)} ${targets.cssGzip.target})`,
     `largest screen chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
-    `endpoints ${server.endpoints.filter((e) => e.ok).length}/${server.endpoints.length} meet their goals`,
+    ...(['cluster', 'one process'] as const).map((setup) => {
+      const of = server.endpoints.filter((e) => e.setup === setup);
+      const met = (as: string) => `${of.filter((e) => e.as === as && e.ok).length}/${of.filter((e) => e.as === as).length}`;
+      return `endpoints (${setup}) meet their goals: visitor ${met('visitor')}, learner ${met('learner')}${setup === 'cluster' ? `, writes ${met('writer')}` : ''}`;
+    }),
     `taps ${taps.filter((t) => t.maxMs <= GOAL.interactionMs).length}/${taps.length} within ${GOAL.interactionMs} ms every round`,
     `learners p99 ${crowd.p99Ms} ms, ${crowd.errors} errors, ${crowd.sqliteBusy} SQLITE_BUSY (${verdict(crowd.ok)} ${targets.learners.target})`,
     `Lighthouse ${audits.audits.map((a) => `${a.name} ${a.scores.performance}/${a.scores.accessibility}/${a.scores['best-practices']}`).join(', ')} (${verdict(audits.audits.every(scoreOk))} perf/a11y/bp ≥ 95/95/100)`,

@@ -1,7 +1,7 @@
 // The list, detail and write endpoints of the real server under load, each against node:http
 // answering the same bytes (and, for a write, inserting the same row with better-sqlite3).
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -37,8 +37,15 @@ interface Endpoint {
   write?: 'comment' | 'progress';
 }
 
+/**
+ * How the server runs: `cluster` makes every read from the database, as each process of a cluster
+ * does; `one process` is `npm start` on SQLite, which keeps replies and sessions until a write.
+ */
+export type Setup = 'cluster' | 'one process';
+
 export interface EndpointLoad {
   endpoint: string;
+  setup: Setup;
   kind: 'read' | 'write';
   connections: number;
   real: LoadResult;
@@ -78,6 +85,18 @@ export const readP99Bound = (bare: LoadResult) => Math.max(2 * bare.p99Ms, READ_
 function readMeets(real: LoadResult, bare: LoadResult): boolean {
   const ratio = bare.requestsPerSecond > 0 ? real.requestsPerSecond / bare.requestsPerSecond : 0;
   return ratio >= READ_GOAL.ratio && real.p99Ms <= readP99Bound(bare) && real.non2xx + real.errors === 0;
+}
+
+/** The one-process server answers a read as the other did, so that both are held to the same bare server's bytes. */
+async function sameReply(target: Target, token: string | null, bareBody: string): Promise<void> {
+  const res = await fetch(target.url, {
+    method: target.method,
+    headers: { ...(target.body !== undefined ? { 'content-type': FORM } : {}), ...(token ? { cookie: `qrd_sid=${token}` } : {}) },
+    ...(target.body !== undefined ? { body: target.body.replaceAll('{user}', token ? encodeURIComponent(LEARNER) : '') } : {}),
+  });
+  const body = Buffer.from(await res.arrayBuffer());
+  // the seeds' times differ between the two servers, not their length
+  if (res.status !== 200 || !body.toString('utf8').startsWith('{"code":1') || body.length !== Buffer.from(bareBody, 'base64').length) throw new Error(`${target.url} answers otherwise on the one-process server: ${res.status} ${body.toString('utf8').slice(0, 200)}`);
 }
 
 async function json(url: string): Promise<unknown> {
@@ -246,6 +265,9 @@ export async function serverLoad(appDist: string): Promise<ServerLoad> {
     // every read made from the database, as on a cluster, where no process keeps replies
     const real = await startRealServer(cores?.realServer ?? null, appDist, { REPLY_CACHE_OFF: 'true' });
     services.push(real);
+    // beside it the server as `npm start` runs it; only one of the two is under load at a time
+    const kept = await startRealServer(cores?.realServer ?? null, appDist);
+    services.push(kept);
     const dbFile = path.join(real.dataDir, 'qirenda.db');
     const { course, owner } = ownedCourse(dbFile);
     const list = await endpoints(real.url, course, demoIds(dbFile));
@@ -263,6 +285,8 @@ export async function serverLoad(appDist: string): Promise<ServerLoad> {
       learner: addSessions(dbFile, Array.from({ length: LEARNER_SESSIONS }, () => LEARNER), false),
     };
     for (const [who, file] of Object.entries(sessionFiles)) writeFileSync(file, JSON.stringify(sessions[who as keyof typeof sessions]));
+    const keptLearners = path.join(kept.dataDir, 'learner.json');
+    writeFileSync(keptLearners, JSON.stringify(addSessions(path.join(kept.dataDir, 'qirenda.db'), Array.from({ length: LEARNER_SESSIONS }, () => LEARNER), false)));
 
     const targets = new Map<string, Target>();
     const bodies: Record<string, { body: string; contentType: string; write?: string }> = {};
@@ -303,36 +327,45 @@ export async function serverLoad(appDist: string): Promise<ServerLoad> {
       const realTarget = targets.get(e.name)!;
       const bareTarget: Target = { ...realTarget, url: bare.url + barePath(i) };
       const connections = e.write ? WRITE_CONNECTIONS : READ_CONNECTIONS;
-      const real = (s: number) => load(cores?.realLoad ?? null, realTarget, s, connections);
       const bareRun = (s: number) => load(cores?.bareLoad ?? null, bareTarget, s, connections);
-      let r!: LoadResult;
-      let b!: LoadResult;
-      let tries = 1;
-      if (e.write) {
-        // a write waits on the disk, which the two would share: they take turns instead
-        await real(WARM_UP_S);
-        await bareRun(WARM_UP_S);
-        const rs: LoadResult[] = [];
-        const bs: LoadResult[] = [];
-        for (let i = 0; i < WRITE_ROUNDS; i++) {
-          rs.push(await real(MEASURE_S / WRITE_ROUNDS));
-          bs.push(await bareRun(MEASURE_S / WRITE_ROUNDS));
+      const measure = async (setup: Setup, target: Target) => {
+        const real = (s: number) => load(cores?.realLoad ?? null, target, s, connections);
+        let r!: LoadResult;
+        let b!: LoadResult;
+        let tries = 1;
+        if (e.write) {
+          // a write waits on the disk, which the two would share: they take turns instead
+          await real(WARM_UP_S);
+          await bareRun(WARM_UP_S);
+          const rs: LoadResult[] = [];
+          const bs: LoadResult[] = [];
+          for (let i = 0; i < WRITE_ROUNDS; i++) {
+            rs.push(await real(MEASURE_S / WRITE_ROUNDS));
+            bs.push(await bareRun(MEASURE_S / WRITE_ROUNDS));
+          }
+          [r, b] = [combine(rs), combine(bs)];
+        } else {
+          // both under load at the same time, so that each sees the same machine
+          const both = (s: number) => Promise.all([real(s), bareRun(s)]);
+          await both(WARM_UP_S);
+          for (tries = 1; ; tries++) {
+            [r, b] = await both(MEASURE_S);
+            if (readMeets(r, b) || tries >= READ_TRIES) break;
+          }
         }
-        [r, b] = [combine(rs), combine(bs)];
-      } else {
-        // both under load at the same time, so that each sees the same machine
-        const both = (s: number) => Promise.all([real(s), bareRun(s)]);
-        await both(WARM_UP_S);
-        for (tries = 1; ; tries++) {
-          [r, b] = await both(MEASURE_S);
-          if (readMeets(r, b) || tries >= READ_TRIES) break;
-        }
+        const ratio = b.requestsPerSecond > 0 ? r.requestsPerSecond / b.requestsPerSecond : Number.NaN;
+        const p99Bound = readP99Bound(b);
+        const clean = r.non2xx + r.errors === 0;
+        const ok = e.write ? ratio >= WRITE_GOAL.ratio && clean : readMeets(r, b);
+        results.push({ endpoint: e.name, setup, kind: e.write ? 'write' : 'read', as: e.as === 'learner' ? 'learner' : e.as ? 'writer' : 'visitor', connections, real: r, bare: b, ratio, p99Bound, tries, ok });
+      };
+      await measure('cluster', realTarget);
+      // writes are the same work either way: measured once
+      if (!e.write) {
+        const keptTarget: Target = { ...realTarget, url: kept.url + API + e.path, ...(e.as === 'learner' ? { sessions: keptLearners } : {}) };
+        await sameReply(keptTarget, e.as === 'learner' ? (JSON.parse(readFileSync(keptLearners, 'utf8')) as { token: string }[])[0]!.token : null, bodies[barePath(i).split('?')[0]!]!.body);
+        await measure('one process', keptTarget);
       }
-      const ratio = b.requestsPerSecond > 0 ? r.requestsPerSecond / b.requestsPerSecond : Number.NaN;
-      const p99Bound = readP99Bound(b);
-      const clean = r.non2xx + r.errors === 0;
-      const ok = e.write ? ratio >= WRITE_GOAL.ratio && clean : readMeets(r, b);
-      results.push({ endpoint: e.name, kind: e.write ? 'write' : 'read', as: e.as === 'learner' ? 'learner' : e.as ? 'writer' : 'visitor', connections, real: r, bare: b, ratio, p99Bound, tries, ok });
     }
     return { seconds: MEASURE_S, pinned: cores, endpoints: results };
   } finally {
