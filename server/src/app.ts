@@ -20,7 +20,7 @@ import { fixedHeaders, securityHeaders, sendHeaders } from './http/headers.js';
 import { addWriteLimits, rateLimitOptions } from './http/limits.js';
 import { logRequests } from './http/requestLog.js';
 import { addReplyCache } from './http/replyCache.js';
-import { AJV_OPTIONS, blankNumbersAreAbsent, boundedJson, controlsStripped } from './http/validation.js';
+import { AJV_OPTIONS, boundedJson, requestFieldsChecked } from './http/validation.js';
 import { sessionLookup } from './http/session.js';
 import { openStorage } from './http/storage.js';
 import { UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
@@ -119,9 +119,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   // one kind a page of another site may send without asking first.
   app.removeContentTypeParser('text/plain');
   logRequests(app, config.slowRequestMs);
-  // each adds its check in front of the ones before: a NUL is refused first, other controls stripped after
-  app.addHook('onRoute', controlsStripped);
-  app.addHook('onRoute', blankNumbersAreAbsent);
+  app.addHook('onRoute', requestFieldsChecked);
   app.addHook('onRoute', requireSessions);
   app.addHook('onRoute', addWriteLimits(app));
   // In a cluster a write may land on any process, so none keeps replies.

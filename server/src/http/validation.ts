@@ -87,29 +87,6 @@ function dropBlank(target: unknown, names: string[]): void {
 }
 
 /**
- * A number sent empty (`nowpage=`) counts as not sent, so it takes its default instead of being
- * coerced to 0; one that is no finite number is refused. Added to each route as it is registered.
- */
-export function blankNumbersAreAbsent(route: RouteOptions): void {
-  const schema = route.schema as { querystring?: unknown; body?: unknown; params?: unknown } | undefined;
-  if (!schema) return;
-  const inQuery = numericFields(schema.querystring);
-  const inBody = numericFields(schema.body);
-  const inParams = numericFields(schema.params);
-  const hook: preValidationHookHandler = (req, _reply, done) => {
-    // no text of a request may hold NUL: PostgreSQL refuses it in any query
-    const nul = fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? fieldWithNul(req.params);
-    if (nul !== undefined) return done(Object.assign(new Error(`请求参数错误：${nul} 含有不允许的字符`), { statusCode: 400, code: BAD_TEXT }) as FastifyError);
-    dropBlank(req.query, inQuery);
-    dropBlank(req.body, inBody);
-    dropBlank(req.params, inParams);
-    done();
-  };
-  const existing = route.preValidation;
-  route.preValidation = existing ? [hook, ...(Array.isArray(existing) ? existing : [existing])] : hook;
-}
-
-/**
  * Control characters a person never types: C0 but tab and line breaks, DEL, C1. Stored, a NUL is
  * refused by PostgreSQL, and any of them breaks an XML or SVG made from the text.
  */
@@ -127,15 +104,27 @@ function stripControls(value: unknown, depth = 0): unknown {
 }
 
 /**
- * Every text a request brings, in the address, the path or the body, nested ones included, has its
- * control characters taken out before it is validated, so no stored text holds one (a field holding
- * NUL is refused before, by `blankNumbersAreAbsent`). Added to each route as it is registered.
+ * What every request's fields go through before they are validated, in this order: a field holding
+ * NUL is refused (PostgreSQL refuses it in any query); every other control character is taken out of
+ * every text, nested ones included, so no stored text holds one; a number sent empty (`nowpage=`)
+ * counts as not sent, so it takes its default instead of being coerced to 0, and one that is no
+ * finite number is refused. Added to each route as it is registered.
  */
-export function controlsStripped(route: RouteOptions): void {
+export function requestFieldsChecked(route: RouteOptions): void {
+  const schema = route.schema as { querystring?: unknown; body?: unknown; params?: unknown } | undefined;
+  const inQuery = numericFields(schema?.querystring);
+  const inBody = numericFields(schema?.body);
+  const inParams = numericFields(schema?.params);
   const hook: preValidationHookHandler = (req, _reply, done) => {
+    // a route without a schema reads nothing from the request's fields (a notify's raw body, a file)
+    const nul = schema ? (fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? fieldWithNul(req.params)) : undefined;
+    if (nul !== undefined) return done(Object.assign(new Error(`请求参数错误：${nul} 含有不允许的字符`), { statusCode: 400, code: BAD_TEXT }) as FastifyError);
     stripControls(req.query);
     stripControls(req.params);
     if (!req.isMultipart()) stripControls(req.body);
+    dropBlank(req.query, inQuery);
+    dropBlank(req.body, inBody);
+    dropBlank(req.params, inParams);
     done();
   };
   const existing = route.preValidation;
