@@ -10,7 +10,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createAi } from './ai.js';
 import type { Config } from './config.js';
-import { changeCounter, type Db } from './db/index.js';
+import type { Db } from './db/index.js';
 import { homePage } from './http/appPage.js';
 import { requireSessions } from './http/contract.js';
 import { crossSiteHook } from './http/crossSite.js';
@@ -21,7 +21,7 @@ import { addWriteLimits, rateLimitOptions } from './http/limits.js';
 import { logRequests } from './http/requestLog.js';
 import { addReplyCache } from './http/replyCache.js';
 import { AJV_OPTIONS, boundedJson, requestFieldsChecked } from './http/validation.js';
-import { sessionLookup } from './http/session.js';
+import { sessionPreHandler } from './http/session.js';
 import { openStorage } from './http/storage.js';
 import { UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
 import { operations } from './ops/operations.js';
@@ -172,7 +172,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   await operations(app, storage);
 
   await app.register(async (scope) => {
-    scope.addHook('preHandler', sessionLookup(config.replyCacheOff || config.redisUrl ? null : changeCounter(db)));
+    scope.addHook('preHandler', sessionPreHandler);
     for (const routes of apiRoutes) await scope.register(tagged(routes), { prefix: API_PREFIX });
     for (const { prefix, plugin, standIn } of siteRoutes) {
       if (standIn && config.mode === 'production') continue;

@@ -1,11 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/dialect.js';
 import { ok } from '../src/http/envelope.js';
 import { actor, viewer } from '../src/http/identity.js';
-import { SESSION_COOKIE, SESSION_MAX_AGE_S, endSession, sessionPreHandler, startSession } from '../src/http/session.js';
-import { SESSION_GONE } from '../src/http/identity.js';
-import { API_PREFIX } from '../src/http/prefix.js';
+import { SESSION_COOKIE, endSession, sessionPreHandler, startSession } from '../src/http/session.js';
 import { build, loginAs, newUser } from './helpers.js';
 
 /** What a test route was sent, the body over the query. */
@@ -141,35 +139,5 @@ describe('viewer and actor', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, message: '登录已失效，请重新登录', data: null });
     expect((await db.selectFrom('users').select('name').where('id', '=', victim.id).executeTakeFirstOrThrow()).name).toBe('原名');
-  });
-});
-
-describe('sessions remembered by one process', () => {
-  it('end at sign-out and at their expiry at once, and stay each cookie its own', async () => {
-    const { app, db } = await build();
-    const [me, other] = [await newUser(db), await newUser(db)];
-    const [cookie, otherCookie] = [await loginAs(app, me.username), await loginAs(app, other.username)];
-    const who = async (c: string, username = me.username) => {
-      const res = await app.inject({ url: `${API_PREFIX}/getuserinfo?username=${username}`, headers: { cookie: c } });
-      return { reply: res.json(), cleared: res.cookies.some((k) => k.name === SESSION_COOKIE && k.value === '') };
-    };
-    for (let i = 0; i < 2; i++) {
-      expect((await who(cookie)).reply.data.username).toBe(me.username);
-      expect((await who(otherCookie, other.username)).reply.data.username).toBe(other.username);
-      expect((await who(otherCookie)).reply).toMatchObject({ code: 0, message: SESSION_GONE });
-    }
-    expect((await app.inject({ method: 'POST', url: `${API_PREFIX}/logout`, headers: { cookie } })).json().code).toBe(1);
-    expect(await who(cookie)).toMatchObject({ reply: { code: 0, message: SESSION_GONE }, cleared: true });
-    expect((await who(otherCookie, other.username)).reply.data.username).toBe(other.username);
-
-    // remembered, then past its 30 days with nothing written in between
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      expect((await who(otherCookie, other.username)).reply.data.username).toBe(other.username);
-      vi.setSystemTime(Date.now() + SESSION_MAX_AGE_S * 1000 + 1000);
-      expect(await who(otherCookie, other.username)).toMatchObject({ reply: { code: 0, message: SESSION_GONE }, cleared: true });
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -47,59 +47,22 @@ export async function endSession(req: FastifyRequest, reply: FastifyReply) {
   req.sessionUser = '';
 }
 
-type SessionRow = NonNullable<Awaited<ReturnType<typeof findSession>>>;
-
-const MAX_REMEMBERED = 10000;
-
-/**
- * The session hook. Given the database's change count (one process on SQLite), the sessions it has
- * read are remembered until anything is written — signing out, or a session ending, is a write — and
- * a remembered one is still checked against the clock on each request. Without it (a cluster, where
- * another process may end a session) each request reads its session. Not async: a visitor's
- * request, which sends no cookie, is let on without waiting for a promise.
- */
-export function sessionLookup(changes: (() => number) | null) {
-  let mark = -1;
-  const remembered = new Map<string, SessionRow>();
-
-  function remember(id: string, row: SessionRow, seen: number) {
-    if (changes!() !== seen) return;
-    if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
-    remembered.set(id, row);
-  }
-
-  return function sessionPreHandler(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
-    req.sessionUser = '';
-    const token = req.cookies[SESSION_COOKIE];
-    if (!token) return done();
-    const id = tokenId(token);
-    const seen = changes?.();
-    if (seen !== undefined) {
-      if (seen !== mark) {
-        remembered.clear();
-        mark = seen;
-      }
-      const row = remembered.get(id);
-      if (row && row.expires_at > nowIso()) {
-        req.sessionUser = row.username;
-        return done();
-      }
-    }
-    readSession(req, reply, id, seen !== undefined ? (row) => remember(id, row, seen) : undefined).then(() => done(), done);
-  };
+/** Not async: a visitor's request, which sends no cookie, is let on without waiting for a promise. */
+export function sessionPreHandler(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+  req.sessionUser = '';
+  const token = req.cookies[SESSION_COOKIE];
+  if (!token) return done();
+  readSession(req, reply, token).then(() => done(), done);
 }
 
-async function readSession(req: FastifyRequest, reply: FastifyReply, id: string, found?: (row: SessionRow) => void) {
+async function readSession(req: FastifyRequest, reply: FastifyReply, token: string) {
   const { db } = req.server;
+  const id = tokenId(token);
   const row = await findSession(db, id);
   if (row && row.expires_at > nowIso()) {
     req.sessionUser = row.username;
-    found?.(row);
     return;
   }
   if (row) await deleteSession(db, id);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
 }
-
-/** The hook that reads each request's session from the database. */
-export const sessionPreHandler = sessionLookup(null);
