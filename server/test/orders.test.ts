@@ -158,6 +158,19 @@ describe('paying with WeChat Pay', () => {
     expect((await s.get(who, 'CourseShow', { id: course.id, username: who })).data.bt).toBe('已购买');
   });
 
+  it('pays an order that has no out-trade number yet (as the seeded one) under a new one', async () => {
+    const s = await server();
+    const who = await s.learner();
+    const course = await newOffer(s.db, { cate: 1, jg: '0.50' });
+    const { data } = await s.order(who, { cpid: course.id, cate: 1 });
+    await s.db.updateTable('orders').set({ out_trade_no: '' }).where('order_no', '=', data.orderid).execute();
+    const pay = await s.apppay(who, { orderid: data.orderid, outTradeNo: '' });
+    expect(pay.result).toMatchObject({ code: 1 });
+    expect(pay.result.outTradeNo).toMatch(new RegExp(`^${data.orderid}_\\d{1,6}$`));
+    expect(await s.confirm(who, pay.result.orderInfo)).toMatchObject({ code: 1 });
+    expect(await s.orderRow(data.orderid)).toMatchObject({ state: 'done' });
+  });
+
   it('apppay refuses another user\'s, a cancelled or a free order; a cancelled payment leaves it payable', async () => {
     const s = await server();
     const who = await s.learner();

@@ -44,6 +44,8 @@ class NotifyRefused extends Error {
 
 /** The out-trade numbers an order may be paid under: its own, or its number with "_" and a suffix per attempt. */
 function belongsTo(order: Order, outTradeNo: string): boolean {
+  // an order placed before it had an out-trade number of its own gets a new one
+  if (!outTradeNo) return false;
   return outTradeNo === order.out_trade_no || new RegExp(`^${order.order_no}_\\d{1,6}$`).test(outTradeNo);
 }
 
