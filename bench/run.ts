@@ -106,7 +106,7 @@ console.table(
     ]),
   ),
 );
-console.log(`cluster: every read from the database (REPLY_CACHE_OFF); one process: as \`npm start\` runs on SQLite, replies and sessions kept until a write`);
+console.log(`cluster: every read from the database (REPLY_CACHE_OFF); one process: as \`npm start\` runs on SQLite, replies kept until a write`);
 console.log(`reads ${server.endpoints[0]?.connections ?? ''} connections, writes 50, no pipelining, ${server.seconds} s each after a warm-up; ${server.pinned ? `pinned: server ${server.pinned.realServer}, bare ${server.pinned.bareServer}, loads ${server.pinned.realLoad} and ${server.pinned.bareLoad}` : 'not pinned (taskset or 8 cores missing)'}`);
 console.log('');
 console.table(
