@@ -37,7 +37,8 @@ const click = async (app: Running, selector: string, index = 0) => {
   (app.page().querySelectorAll(selector)[index] as HTMLElement).click();
   await app.settle();
 };
-const pictures = (app: Running) => [...app.page().querySelectorAll('.homepage__picture')].map((i) => i.getAttribute('src'));
+// the carousel's copies for going round are left out
+const pictures = (app: Running) => [...app.page().querySelectorAll('.carousel__item:not(.carousel__item--clone) .homepage__picture')].map((i) => i.getAttribute('src'));
 
 describe('a person’s homepage', () => {
   it('loads the record of the id in the route and shows the profile, news and offers', async () => {
@@ -116,7 +117,7 @@ describe('the own homepage', () => {
   it('shows its own pictures before the homepage’s, its settings and its eight tiles', async () => {
     const app = await open('pages/mine/myhomepage', record());
     expect(pictures(app)).toEqual(['/own.png', '/all.png']);
-    expect(app.page().querySelector('.homepage__carousel .van-swipe__indicators')).toBeNull();
+    expect(app.page().querySelector('.homepage__carousel .carousel__indicators')).toBeNull();
     expect([...app.page().querySelectorAll('.myhomepage__tile')].map((t) => t.textContent)).toEqual([
       '接单上门', '聆听心语', '经典课程', '报名学习', '视频空间', '讲师动态', '联盟商圈', '共享服务',
     ]);

@@ -187,7 +187,8 @@ describe('pictures below the fold', () => {
   it('load the banners one ahead of the carousel', async () => {
     const banners = [1, 2, 3, 4].map((id) => ({ id, pic: `/b/${id}.png`, title: `横幅${id}`, url: '' }));
     const app = await openHome({ prepare: (k) => { homeServer(k); k.reply('ban/cate/1', { code: 1, data: banners }); } });
-    const srcs = () => [...app.page().querySelectorAll('.home__banner img')].map((i) => i.getAttribute('src'));
+    // the copies that let the carousel go round show the same pictures
+    const srcs = () => [...app.page().querySelectorAll('.home__banner .carousel__item:not(.carousel__item--clone) img')].map((i) => i.getAttribute('src'));
     expect(srcs().filter(Boolean)).toEqual(['/b/1.png', '/b/2.png']);
     app.vm().$refs.banner.swipeTo(1, { immediate: true });
     await app.settle();

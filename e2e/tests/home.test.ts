@@ -19,9 +19,9 @@ describe('the home tab', () => {
       expect(await cardTitles('fw')).toEqual(sections.fw.map((i: { title: string }) => i.title));
       expect(await cardTitles('shop')).toEqual(sections.shop.map((i: { title: string }) => i.title));
       expect(await titles(page, '.home__card--pick .home__card-title')).toEqual(sections.sjcp.map((i: { title: string }) => i.title));
-      expect(await titles(page, '.home__notice-item')).toEqual(notices.map((n: { title: string }) => n.title));
+      expect(await titles(page, '.carousel__item:not(.carousel__item--clone) .home__notice-item')).toEqual(notices.map((n: { title: string }) => n.title));
       await expect.poll(() => top(page).locator('.home__section--msfc .home__person').count()).toBeGreaterThan(0);
-      await expect.poll(() => loaded(page, '.home__banner img')).toBe(true);
+      await expect.poll(() => loaded(page, '.home__banner .carousel__item:not(.carousel__item--clone) img')).toBe(true);
       await expect.poll(() => loaded(page, '.home__drift')).toBe(true);
       await expect.poll(() => loaded(page, '.home__card-pic')).toBe(true);
 
@@ -39,7 +39,7 @@ describe('the home tab', () => {
     await server.phone('/', async (page, phone) => {
       const cardTitles = () => titles(page, '.home__section--jdkc .home__card-title');
       await expect.poll(cardTitles).toEqual(sections.jpkc.map((i: { title: string }) => i.title));
-      await expect.poll(() => loaded(page, '.home__banner img')).toBe(true);
+      await expect.poll(() => loaded(page, '.home__banner .carousel__item:not(.carousel__item--clone) img')).toBe(true);
       const asked = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
       const firstReads = (paths: string[]) => paths.filter((p) => /\/(ban\/cate\/1|xcxgg|xcxindex)$/.test(p));
       expect(firstReads(await asked())).toEqual([]);
