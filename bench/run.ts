@@ -146,10 +146,12 @@ console.log(`installability errors on the home tab: ${audits.installabilityError
 
 const lcp = ratio(home.lcpMs, floor.lcpMs);
 const js = ratio(home.jsBytes, floor.jsBytes);
+const jsGzip = ratio(home.jsGzip, floor.jsGzip);
 const targets = {
   lcp: { target: `≤ ${GOAL.lcp}× floor`, value: lcp, ok: lcp <= GOAL.lcp },
   tbt: { target: `≤ floor + ${GOAL.tbtOverMs} ms`, value: home.tbtMs - floor.tbtMs, ok: home.tbtMs <= floor.tbtMs + GOAL.tbtOverMs },
-  js: { target: `≤ ${GOAL.js}× floor`, value: js, ok: js <= GOAL.js },
+  // as sent and as written: a phone pays for the first, and parses the second
+  js: { target: `≤ ${GOAL.js}× floor, gzipped and raw`, value: jsGzip, raw: js, ok: jsGzip <= GOAL.js && js <= GOAL.js },
   cssGzip: { target: `≤ ${GOAL.cssGzipKiB} KiB gzipped`, value: home.cssGzip / 1024, ok: home.cssGzip <= GOAL.cssGzipKiB * 1024 },
   routeChunk: { target: `every screen's chunk ≤ ${GOAL.chunkGzipKiB} KiB gzipped`, value: biggest?.gzipKiB ?? 0, ok: (biggest?.gzipKiB ?? 0) <= GOAL.chunkGzipKiB },
   endpoints: Object.fromEntries(server.endpoints.map((e) => [`${e.endpoint} · ${e.setup}`, { as: e.as, setup: e.setup, target: e.kind === 'write' ? `≥ ${GOAL.writeRps}× bare, every answer 2xx` : `≥ ${GOAL.readRps}× bare, p99 ≤ ${e.p99Bound} ms (max of 2× bare, ${READ_GOAL.p99FloorMs} ms)`, value: e.ratio, p99Ms: e.real.p99Ms, ok: e.ok }])),
@@ -163,7 +165,7 @@ console.log(
   [
     `LCP ${lcp.toFixed(2)}× floor (${verdict(targets.lcp.ok)} ${targets.lcp.target})`,
     `TBT floor ${targets.tbt.value >= 0 ? '+' : ''}${targets.tbt.value.toFixed(0)} ms (${verdict(targets.tbt.ok)} ${targets.tbt.target})`,
-    `JS ${js.toFixed(2)}× floor (${verdict(targets.js.ok)} ${targets.js.target})`,
+    `JS ${jsGzip.toFixed(2)}× floor gzipped, ${js.toFixed(2)}× raw (${verdict(targets.js.ok)} ${targets.js.target})`,
     `CSS ${kib(home.cssGzip)} gzipped (${verdict(targets.cssGzip.ok)} ${targets.cssGzip.target})`,
     `largest screen chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
     ...(['cluster', 'one process'] as const).map((setup) => {
@@ -180,7 +182,7 @@ console.log(
 const results = {
   date: new Date().toISOString(),
   machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? '', node: process.version },
-  firstScreen: { ...screen, ratios: { js, lcp, drawn: ratio(home.drawnMs, floor.drawnMs) } },
+  firstScreen: { ...screen, ratios: { js, jsGzip, lcp, drawn: ratio(home.drawnMs, floor.drawnMs) } },
   chunks: built,
   server,
   cluster,
