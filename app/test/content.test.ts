@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { colour, openScreen, type Running } from './kit';
+import { colour, openScreen, startApp, type Running } from './kit';
+import { openOffer } from '../src/core/offers';
 import { button, openedRoutes, q, qa, tab, tap, toasts } from './content-kit';
 import type { MemoryKit } from '../src/platform/memory';
 
@@ -102,6 +103,29 @@ describe('course player: the record', () => {
     await app.settle();
     expect(app.text()).toContain('自己加载');
     expect(app.text()).not.toContain('列表预取');
+  });
+
+  it('opened by a list with the record in hand, draws it in its first frame and does not ask for it again', async () => {
+    const app = await startApp({ storage: { username: ME }, prepare: (k) => {
+      k.reply('CourseShow', course());
+      k.reply('courseList', { code: 1, data: lessons });
+      k.reply('coursePl', { code: 1, data: { data: [] } });
+      k.reply('userinfor', { code: 1, data: { openid: '' } });
+    } });
+    // every element the course screen ever draws, as it is added
+    const drawn: string[] = [];
+    const watcher = new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement) drawn.push(n.outerHTML);
+    });
+    watcher.observe(app.el, { childList: true, subtree: true });
+    openOffer(1, 7, ME);
+    await app.settle();
+    watcher.disconnect();
+    expect(app.top().fullPath).toBe('/pages/content/jdkc?id=7');
+    expect(drawn.find((html) => html.includes('zxqhead__des'))).toContain('3课时  |  5人购买');
+    expect(drawn.join('')).not.toContain('qrd-detail__skeleton');
+    expect(app.sent('CourseShow')).toHaveLength(1);
+    expect(app.vm().pic).toBe('http://app.test/p/1.png');
   });
 
   it.each([

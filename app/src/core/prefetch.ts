@@ -57,9 +57,8 @@ export const LOADING_AFTER_MS = 300;
 
 export function openPrefetched({ route, request, fill, open = 'after' }: Prefetch): void {
   const { nav, ui, time } = kit();
+  let updates: Record<string, unknown> | null = null;
   let opened: (() => void) | null = null;
-  // the record is written as soon as the screen is there, not at the next look
-  const openRoute = () => void nav.navigateTo(route).then(() => opened?.());
   if (open === 'after') {
     // the tap waits for the network before its screen opens: a slow wait says so
     let shown = false;
@@ -70,12 +69,15 @@ export function openPrefetched({ route, request, fill, open = 'after' }: Prefetc
     G.setAfter(() => {
       time.clearTimeout(slow);
       if (shown) ui.hideLoading();
-      openRoute();
+      // the record is in hand: the screen's first frame draws it, with no second drawing after
+      const seed = updates;
+      void nav.navigateTo(route, seed ? { seed: (screen) => setData.call(screen, seed) } : {});
     });
   }
   request((reply) => {
-    const updates = fill(reply);
-    if (updates) opened = writeWhenOnTop(route, updates);
+    updates = fill(reply);
+    if (open === 'now' && updates) opened = writeWhenOnTop(route, updates);
   });
-  if (open === 'now') openRoute();
+  // the record is written as soon as the screen is there, not at the next look
+  if (open === 'now') void nav.navigateTo(route).then(() => opened?.());
 }

@@ -22,6 +22,11 @@ export interface PageEntry {
   refreshing: Ref<boolean>;
   alive: boolean;
   mounted: Promise<void>;
+  /**
+   * Run on the screen once, before its first draw: what the screen that opened it already has (a
+   * record fetched for it), drawn in the first frame instead of redrawn a moment later.
+   */
+  seed: ((screen: ComponentPublicInstance) => void) | null;
   /** Set by the page frame once the screen is in the document. */
   attach(instance: ComponentPublicInstance | null): void;
 }
@@ -140,11 +145,12 @@ export class Navigator {
     return findRoute(route)?.tab ? this.switchTab(target) : this.reLaunch(target);
   }
 
-  navigateTo(url: string): Promise<boolean> {
+  navigateTo(url: string, opts: { seed?: PageEntry['seed'] } = {}): Promise<boolean> {
     return this.serial(async () => {
       const target = this.resolve(url);
       if (!target || target.def.tab) return false;
       const entry = await this.create(target);
+      entry.seed = opts.seed ?? null;
       const below = this.current();
       if (below) this.call(below, 'onHide');
       this.stack.push(entry);
@@ -360,6 +366,7 @@ export class Navigator {
       refreshing: ref(false),
       alive: true,
       mounted: Promise.resolve(),
+      seed: null,
       attach: () => undefined,
     };
     arm(entry);

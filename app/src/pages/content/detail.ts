@@ -2,7 +2,7 @@
 // record load, the referrer, the header look, the comments, consulting, sharing and the order route.
 // Each screen mixes in `detailScreen(...)` and keeps only what differs; its handlers run after these.
 import { track, type ListState } from '../../core/listState';
-import { defineComponent } from 'vue';
+import { defineComponent, toRaw } from 'vue';
 import DetailFrame from '../../components/detail-frame/index.vue';
 import zxqhead from '../../components/zxqhead/index.vue';
 import { followsPage } from '../../shell/pageEntry';
@@ -57,11 +57,16 @@ export function detailScreen(config: DetailConfig) {
         look: { backColor: config.back.first, headBg: 'transparent', titleOpacity: 0 } as HeaderLook,
         // replies of a comment load started before the last reload are dropped
         plRound: 0,
-        // false until a record has arrived (loaded, or written in by the list that opened the screen)
-        loaded: false,
       };
     },
     computed: {
+      /**
+       * False until a record has arrived (loaded, or written in by the list that opened the screen); a
+       * computed, not a watch, so that a record written before the first draw is drawn in it.
+       */
+      loaded(): boolean {
+        return toRaw(this.xiangqing) !== config.blank;
+      },
       record(): Rec {
         return rec(this.xiangqing) ?? {};
       },
@@ -119,15 +124,11 @@ export function detailScreen(config: DetailConfig) {
         };
       },
     },
-    watch: {
-      xiangqing() {
-        this.loaded = true;
-      },
-    },
     onLoad(query: Record<string, string>) {
       this.id = query?.id ?? this.id;
       this.form = keepReferrer(query, 'form') || this.form;
-      this.getRecord();
+      // a record the opening list fetched a moment ago is the same reply: asking again only redraws it
+      if (!this.loaded) this.getRecord();
     },
     onShow() {
       this.nowpage = 1;

@@ -5,11 +5,21 @@ function platformName(): SystemInfo['platform'] {
 }
 
 export function browserSystem(): SystemPort {
+  // Reading the window's size lays the page out first (a phone's viewport hangs on it): it is read once
+  // and again only after the window has been resized, not at each ask (the home tab's drift asks ten
+  // times a second, and a screen being drawn would be laid out half-built).
+  let size: { width: number; height: number } | null = null;
+  window.addEventListener('resize', () => (size = null));
+  const windowSize = () => (size ??= { width: window.innerWidth, height: window.innerHeight });
   return {
     info: () => ({
       platform: platformName(),
-      windowWidth: Math.min(window.innerWidth, 750),
-      windowHeight: window.innerHeight,
+      get windowWidth() {
+        return Math.min(windowSize().width, 750);
+      },
+      get windowHeight() {
+        return windowSize().height;
+      },
       statusBarHeight: 0,
       pixelRatio: window.devicePixelRatio || 1,
     }),
