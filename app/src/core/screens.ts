@@ -12,13 +12,22 @@ function fileFor(route: string): Loader | undefined {
   return pageFiles[`../pages/${rest}.vue`] ?? pageFiles[`../pages/${rest}/index.vue`];
 }
 
+/** Screens whose code is here: opening one again skips the import and its preload look-ups. */
+const loaded = new Map<string, Component>();
+
 /** The component of a route; routes whose screen is not built show a plain screen with their title. */
 export async function loadScreen(def: RouteDef): Promise<Component> {
+  const known = loaded.get(def.route);
+  if (known) return known;
+  let component: Component;
   if (def.sub === 'pagesA') {
     // the circle screens form one chunk, fetched the first time one of them opens
     const pkg = await import('../pagesA/index');
-    return pkg.screens[def.route] ?? Placeholder;
+    component = pkg.screens[def.route] ?? Placeholder;
+  } else {
+    const load = fileFor(def.route);
+    component = load ? (await load()).default : Placeholder;
   }
-  const load = fileFor(def.route);
-  return load ? (await load()).default : Placeholder;
+  loaded.set(def.route, component);
+  return component;
 }
