@@ -1,6 +1,7 @@
 import type { DownloadResult, HttpPort, HttpRequest, HttpResponse } from '../types';
 import { files, keep } from './files';
 import { fetchWithTimeout } from './network';
+import { painted } from './paint';
 
 function headersOf(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -54,20 +55,25 @@ async function send(req: HttpRequest): Promise<HttpResponse> {
   return { status: res.status, headers: headersOf(res.headers), text: await res.text() };
 }
 
+function request(req: HttpRequest): Promise<HttpResponse> {
+  if (req.method !== 'GET') return send(req);
+  const inPage = firstRead(req);
+  if (inPage) return Promise.resolve(inPage);
+  // the same read asked again while the first is on its way shares its answer (a screen's load
+  // and show handlers both ask for their lists as it opens)
+  const key = req.url + '\n' + JSON.stringify(req.headers ?? {});
+  const pending = readsInFlight.get(key);
+  if (pending) return pending;
+  const p = send(req).finally(() => readsInFlight.delete(key));
+  readsInFlight.set(key, p);
+  return p;
+}
+
 export function browserHttp(): HttpPort {
   return {
     request(req) {
-      if (req.method !== 'GET') return send(req);
-      const inPage = firstRead(req);
-      if (inPage) return Promise.resolve(inPage);
-      // the same read asked again while the first is on its way shares its answer (a screen's load
-      // and show handlers both ask for their lists as it opens)
-      const key = req.url + '\n' + JSON.stringify(req.headers ?? {});
-      const pending = readsInFlight.get(key);
-      if (pending) return pending;
-      const p = send(req).finally(() => readsInFlight.delete(key));
-      readsInFlight.set(key, p);
-      return p;
+      const hold = painted();
+      return hold ? hold.then(() => request(req)) : request(req);
     },
     upload(req) {
       return new Promise<HttpResponse>((resolve, reject) => {

@@ -1,4 +1,5 @@
 import type { LocationPort } from '../types';
+import { holdUntilPainted } from './paint';
 
 export function browserLocation(): LocationPort {
   const initialPath = location.pathname.replace(/^\/+/, '') ? location.pathname + location.search : null;
@@ -22,6 +23,7 @@ export function browserLocation(): LocationPort {
     if (to < depth) {
       const n = depth - to;
       depth = to;
+      holdUntilPainted();
       backHandler(n);
     } else if (to > depth) {
       // the app cannot rebuild screens it has closed: undo the browser's forward step
@@ -30,16 +32,26 @@ export function browserLocation(): LocationPort {
     }
   });
 
+  // the first screen's reads go at once: they are what its first paint waits for
+  let shown = false;
+  const changed = () => {
+    if (shown) holdUntilPainted();
+    shown = true;
+  };
+
   return {
     initial: () => initialPath,
     push(path) {
+      changed();
       depth++;
       history.pushState({ qrd: depth }, '', path);
     },
     replace(path) {
+      changed();
       history.replaceState({ qrd: depth }, '', path);
     },
     back(n, path) {
+      changed();
       const steps = Math.min(n, depth);
       if (steps <= 0) return void history.replaceState({ qrd: depth }, '', path);
       depth -= steps;

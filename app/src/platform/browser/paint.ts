@@ -1,0 +1,31 @@
+// Sending a request costs the page's one thread a few milliseconds, many more on a slow phone. The
+// requests a screen makes as it comes on top wait until that screen has been painted: the tap is
+// answered first and the replies, which could not be drawn before that paint anyway, follow.
+
+/** However the frames go, requests wait no longer than this. */
+const LONGEST_HOLD_MS = 100;
+
+let held: Promise<void> | null = null;
+
+/** The screen on top has just changed: requests wait until the next frame has been painted. */
+export function holdUntilPainted(): void {
+  // a page in the background paints no frames
+  if (document.hidden) return;
+  const hold: Promise<void> = new Promise<void>((resolve) => {
+    const timer = window.setTimeout(resolve, LONGEST_HOLD_MS);
+    requestAnimationFrame(() =>
+      window.setTimeout(() => {
+        window.clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  }).then(() => {
+    if (held === hold) held = null;
+  });
+  held = hold;
+}
+
+/** What a request waits for before it is sent; null when it goes at once. */
+export function painted(): Promise<void> | null {
+  return held;
+}
