@@ -87,4 +87,22 @@ describe('dialogs by keyboard', () => {
     await settle();
     expect(document.activeElement).toBe(opener);
   });
+
+  it('count a dialog whose holder is hidden as gone, and pay no heed to styles elsewhere', async () => {
+    const opener = page();
+    const holder = document.createElement('div');
+    document.body.appendChild(holder);
+    const d = document.createElement('div');
+    d.setAttribute('role', 'dialog');
+    d.innerHTML = '<button id="in">确定</button>';
+    holder.appendChild(d);
+    await settle();
+    expect(d.contains(document.activeElement)).toBe(true);
+    (document.getElementById('other') as HTMLElement).style.opacity = '.5';
+    await settle();
+    expect(d.contains(document.activeElement)).toBe(true);
+    holder.style.display = 'none';
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
 });

@@ -61,7 +61,15 @@ export function keepFocusInDialogs(doc: Document = document): () => void {
     items[next]!.focus();
   };
 
-  const observer = new MutationObserver(update);
+  // A dialog comes, goes, shows or hides only by nodes added or removed, or by an attribute of
+  // itself or of what holds it: other changes (a picture that drifts ten times a second, a screen's
+  // own styles as it is drawn) are not worth a look through the whole document.
+  const concernsDialogs = (m: MutationRecord) =>
+    m.type === 'childList' ||
+    (m.target instanceof Element && (m.target.matches('[role="dialog"]') || m.target.querySelector('[role="dialog"]') !== null || (!!current && m.target.contains(current))));
+  const observer = new MutationObserver((changes) => {
+    if (changes.some(concernsDialogs)) update();
+  });
   observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'hidden', 'role'] });
   doc.addEventListener('keydown', onKey, true);
   update();
