@@ -4,6 +4,7 @@ import { AWARD_COURSE, DEREGISTER_AFTER_MS, FORMAL, makeFormalLearner, sweepDere
 import { seed } from '../src/db/seed.js';
 import { DEMO_RECRUITS } from '../src/db/seeds/mine.js';
 import { SESSION_GONE } from '../src/http/identity.js';
+import { TOO_OFTEN, WRITE_LIMITS } from '../src/http/limits.js';
 import { ELECTIVE_TRIAL, NO_SUCH_STUDENT } from '../src/routes/mine/index.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
@@ -218,6 +219,22 @@ describe('ledger, awards and posters', () => {
     expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const other = (await app.inject({ url: API + `getonehaib?id=${templates[0].id}&username=${DEMO_RECRUITS[0].username}`, headers: { cookie: await loginAs(app, DEMO_RECRUITS[0].username) } })).json().data;
     expect(other).not.toBe(url);
+  });
+
+  it("counts only a poster it draws against the learner's limit of edits", async () => {
+    const { app } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const [first] = (await app.inject({ url: API + 'haibshare' })).json().data;
+    const draw = (host = 'a.example') => app.inject({ url: API + `getonehaib?id=${first.id}&username=${DEMO_FORMAL}`, headers: { cookie, host } });
+    const url = (await draw()).json().data;
+    // the edits a minute allow, used up by other edits
+    for (let i = 0; i < WRITE_LIMITS.edit.max; i++) await app.inject({ url: API + 'xcxupdatebj?id=999999&title=x', headers: { cookie } });
+    expect((await app.inject({ url: API + 'xcxupdatebj?id=999999&title=x', headers: { cookie } })).statusCode).toBe(429);
+    for (let i = 0; i < 3; i++) expect((await draw()).json()).toMatchObject({ code: 1, data: url });
+    // a poster for another address is drawn anew, and so refused
+    const another = await draw('b.example');
+    expect(another.statusCode).toBe(429);
+    expect(another.json().message).toBe(TOO_OFTEN);
   });
 });
 

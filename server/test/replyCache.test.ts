@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { seed } from '../src/db/seed.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { build, loginAs, newUser } from './helpers.js';
@@ -241,6 +241,45 @@ describe("kept reads of a learner's own space", () => {
       expect(await read(), name).toEqual(before);
       await write();
       expect(await read(), name).not.toEqual(before);
+    }
+  });
+});
+
+describe('kept chat reads', () => {
+  it("follow each message at once, still mark what is read, and tell the list's times anew when the day ends", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 5, 10, 12, 0));
+      const { app, db } = await build();
+      const buyer = await newUser(db);
+      const merchant = await newUser(db, { is_merchant: 1 });
+      const cookies = { [buyer.username]: await loginAs(app, buyer.username), [merchant.username]: await loginAs(app, merchant.username) };
+      const group = buyer.username + merchant.username;
+      const post = async (who: string, endpoint: string, body: Record<string, string>) =>
+        (await app.inject({ method: 'POST', url: API + endpoint, payload: body, headers: { cookie: cookies[who]! } })).json();
+      const list = async () => (await post(merchant.username, 'chatlist', { username: merchant.username })).data.map((r: { time: string; content: string; msgnumber: number }) => [r.time, r.content, r.msgnumber]);
+      const read = async () => (await app.inject({ url: `${API}getchatmessages?group=${group}`, headers: { cookie: cookies[merchant.username]! } })).json().data.map((m: { content: string }) => m.content);
+
+      expect((await post(buyer.username, 'sendChatMessage', { group, content: '在吗', tuname: merchant.username })).code).toBe(1);
+      expect(await list()).toEqual([['12:00', '在吗', 1]]);
+      expect(await list()).toEqual([['12:00', '在吗', 1]]);
+      // the first read marks the message read, the next ones mark nothing
+      for (let i = 0; i < 3; i++) expect(await read()).toEqual(['在吗']);
+      expect(await list()).toEqual([['12:00', '在吗', 0]]);
+
+      vi.setSystemTime(new Date(2026, 5, 10, 12, 5));
+      await post(buyer.username, 'sendChatMessage', { group, content: '还有货吗' });
+      expect(await list()).toEqual([['12:05', '还有货吗', 1]]);
+      expect(await read()).toEqual(['在吗', '还有货吗']);
+      expect(await list()).toEqual([['12:05', '还有货吗', 0]]);
+      expect(await read()).toEqual(['在吗', '还有货吗']);
+
+      vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 59));
+      expect(await list()).toEqual([['12:05', '还有货吗', 0]]);
+      vi.setSystemTime(new Date(2026, 5, 11, 0, 0, 0));
+      expect(await list()).toEqual([['06-10', '还有货吗', 0]]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -11,6 +11,8 @@ export interface WriteLimit {
   bucket: string;
   max: number;
   windowMs: number;
+  /** Counted by the handler (`countWrite`) when it does write, rather than on every request. */
+  inHandler?: boolean;
 }
 
 /**
@@ -41,8 +43,22 @@ declare module 'fastify' {
  * beside other config: `{ ...writeLimit('comment'), rateLimit }`). A person is the session's user;
  * a request without one is counted by its address.
  */
-export function writeLimit(kind: keyof typeof WRITE_LIMITS | WriteLimit): { writeLimit: WriteLimit } {
-  return { writeLimit: typeof kind === 'string' ? WRITE_LIMITS[kind] : kind };
+export function writeLimit(kind: keyof typeof WRITE_LIMITS | WriteLimit, how?: { inHandler: true }): { writeLimit: WriteLimit } {
+  const limit = typeof kind === 'string' ? WRITE_LIMITS[kind] : kind;
+  return { writeLimit: how ? { ...limit, ...how } : limit };
+}
+
+const COUNT = Symbol('countWrite');
+type Counting = FastifyRequest & { [COUNT]?: (req: FastifyRequest, reply: FastifyReply) => Promise<void> };
+
+/**
+ * Counts a write of a route whose limit is `inHandler` against the person, refusing with 429 over
+ * the limit: for a route that answers most requests without writing (a picture already drawn).
+ */
+export function countWrite(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const count = (req as Counting)[COUNT];
+  if (!count) throw new Error(`${req.routeOptions.url} has no write limit counted by its handler`);
+  return count(req, reply);
 }
 
 type Counter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -73,14 +89,22 @@ export function addWriteLimits(app: FastifyInstance) {
     if (!limit) return;
     const counter = counterOf(limit);
     const own = route.preHandler ? [route.preHandler].flat() : [];
+    async function check(req: FastifyRequest, reply: FastifyReply) {
+      const count = await counter(req);
+      if (count.isAllowed || !count.isExceeded) return;
+      reply.header('retry-after', String(Math.max(1, count.ttlInSeconds)));
+      throw new EnvelopeError(TOO_OFTEN, 429);
+    }
     route.preHandler = [
       ...own,
-      async function limitWrites(req: FastifyRequest, reply: FastifyReply) {
-        const count = await counter(req);
-        if (count.isAllowed || !count.isExceeded) return;
-        reply.header('retry-after', String(Math.max(1, count.ttlInSeconds)));
-        throw new EnvelopeError(TOO_OFTEN, 429);
-      },
+      limit.inHandler
+        ? function countedByHandler(req: FastifyRequest, _reply: FastifyReply, done: () => void) {
+            (req as Counting)[COUNT] = check;
+            done();
+          }
+        : async function limitWrites(req: FastifyRequest, reply: FastifyReply) {
+            await check(req, reply);
+          },
     ];
   };
 }

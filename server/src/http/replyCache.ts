@@ -14,8 +14,18 @@ export const KEPT_UNTIL_CHANGED = { keptUntilChanged: true } as const;
 const MAX_KEPT = 2000;
 const SENT_KEPT = Symbol('sentKept');
 const KEY = Symbol('keptKey');
+const UNTIL = Symbol('keptUntil');
 
-type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean };
+type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean; [UNTIL]?: () => number };
+type Kept = { payload: string; until: number };
+
+/**
+ * Tells a kept read that its reply also changes with the clock: it is kept until the moment `at`
+ * answers (when a time in it reads differently), worked out only if the reply is kept.
+ */
+export function keptUntil(req: FastifyRequest, at: () => number): void {
+  (req as Marked)[UNTIL] = at;
+}
 
 /**
  * Gives each route marked `keptUntilChanged` a store of its successful replies, by the session's
@@ -28,7 +38,7 @@ export function addReplyCache(db: Db | null) {
   return function onRoute(route: RouteOptions) {
     if (!changes || !route.config?.keptUntilChanged) return;
     let mark = -1;
-    const kept = new Map<string, string>();
+    const kept = new Map<string, Kept>();
 
     // not async: a hit is sent at once, a miss goes on at once
     function sendKept(req: FastifyRequest, reply: FastifyReply, done: () => void) {
@@ -39,12 +49,12 @@ export function addReplyCache(db: Db | null) {
       }
       const key = `${req.sessionUser}\n${req.method} ${req.protocol}://${req.host}${req.url}\n${req.method === 'GET' ? '' : JSON.stringify(req.body ?? null)}`;
       const hit = kept.get(key);
-      if (hit === undefined) {
+      if (hit === undefined || (hit.until !== Infinity && Date.now() >= hit.until)) {
         (req as Marked)[KEY] = key;
         return done();
       }
       (req as Marked)[SENT_KEPT] = true;
-      reply.type('application/json; charset=utf-8').send(hit);
+      reply.type('application/json; charset=utf-8').send(hit.payload);
     }
 
     function keep(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) {
@@ -52,8 +62,10 @@ export function addReplyCache(db: Db | null) {
       // only a success made from what the database held when the request came in
       if (key === undefined || (req as Marked)[SENT_KEPT] || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
       if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || changes!() !== mark) return done(null, payload);
+      const until = (req as Marked)[UNTIL]?.() ?? Infinity;
+      if (until <= Date.now()) return done(null, payload);
       if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!);
-      kept.set(key, payload);
+      kept.set(key, { payload, until });
       done(null, payload);
     }
 

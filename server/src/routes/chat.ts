@@ -13,12 +13,12 @@ import {
   type Party,
 } from '../db/chat.js';
 import { nowIso } from '../db/dialect.js';
-import { listTime, shownTime } from '../http/dates.js';
+import { listTime, listTimeChangesAt, shownTime } from '../http/dates.js';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { LOGIN_FIRST, actor } from '../http/identity.js';
 import { writeLimit } from '../http/limits.js';
 import { Envelope, SESSION, Text, Type, Username, type Routes } from '../http/schema.js';
-import { KEPT_UNTIL_CHANGED } from '../http/replyCache.js';
+import { KEPT_UNTIL_CHANGED, keptUntil } from '../http/replyCache.js';
 
 /** The longest message, in characters. */
 export const CHAT_MAX = 500;
@@ -96,6 +96,8 @@ export const chat: Routes = async (app) => {
   app.get(
     '/getchatmessages',
     {
+      // a read that marks messages read changes the database, and so is not kept
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '聊天：一个会话的消息（读过即清除未读）',
         security: SESSION,
@@ -183,6 +185,7 @@ export const chat: Routes = async (app) => {
   app.post(
     '/chatlist',
     {
+      config: KEPT_UNTIL_CHANGED,
       schema: {
         summary: '聊天：我的会话列表',
         security: SESSION,
@@ -194,6 +197,8 @@ export const chat: Routes = async (app) => {
       const me = actor(req, req.body.username);
       const rows = await listConversations(db, me, CHAT_LIST_SIZE);
       const now = new Date();
+      // its times are told relative to today
+      keptUntil(req, () => Math.min(...rows.map((r) => listTimeChangesAt(r.updated_at, now))));
       return ok(
         rows.map((r) => {
           const unread = Number(r.unread ?? 0);

@@ -8,7 +8,7 @@ import { posterTemplate, posterTemplates, userBasics } from '../../db/mine.js';
 import { EnvelopeError, ok } from '../../http/envelope.js';
 import { actor } from '../../http/identity.js';
 import { Envelope, Int, SESSION, Type, Username, type Routes } from '../../http/schema.js';
-import { writeLimit } from '../../http/limits.js';
+import { countWrite, writeLimit } from '../../http/limits.js';
 import { UPLOADS_PREFIX, type UploadStore } from '../../http/uploads.js';
 import { escapeXml } from './shared.js';
 import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
@@ -27,7 +27,8 @@ export const posters: Routes = async (app) => {
 
   app.get(
     '/getonehaib',
-    { config: writeLimit('edit'),
+    // only a poster not drawn before counts against the person's limit
+    { config: writeLimit('edit', { inHandler: true }),
       schema: {
         summary: '我的推广海报',
         security: SESSION,
@@ -35,13 +36,13 @@ export const posters: Routes = async (app) => {
         response: { 200: Envelope(Type.String()) },
       },
     },
-    async function getonehaib(req) {
+    async function getonehaib(req, reply) {
       const who = actor(req, req.query.username);
       const template = await posterTemplate(db, req.query.id);
       if (!template) throw new EnvelopeError('海报不存在');
       const user = await userBasics(db, who);
       const link = `${req.protocol}://${req.host}/pages/index/index?username=${encodeURIComponent(who)}`;
-      return ok(await poster(app.uploads, template, user?.name || who, link));
+      return ok(await poster(app.uploads, template, user?.name || who, link, () => countWrite(req, reply)));
     },
   );
 };
@@ -50,9 +51,10 @@ const POSTER_W = 750;
 const POSTER_H = 1200;
 
 /** The template with the learner's name and a QR code of their own share link, made once per link. */
-async function poster(uploads: UploadStore, template: { id: number; pic: string }, name: string, link: string): Promise<string> {
+async function poster(uploads: UploadStore, template: { id: number; pic: string }, name: string, link: string, beforeDrawing: () => Promise<void>): Promise<string> {
   const file = `posters/${createHash('sha256').update(`poster:${template.id}:${template.pic}:${name}:${link}`).digest('hex').slice(0, 32)}.png`;
   if (!(await uploads.has(file))) {
+    await beforeDrawing();
     const background = await readFile(path.join(repoRoot, 'server', 'public', template.pic.replace(/^\/+/, '')));
     const qr = await QRCode.toBuffer(link, { type: 'png', width: 220, margin: 1, errorCorrectionLevel: 'M' });
     const caption = Buffer.from(
