@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -23,7 +22,7 @@ import { addReplyCache } from './http/replyCache.js';
 import { AJV_OPTIONS, boundedJson, requestFieldsChecked } from './http/validation.js';
 import { sessionPreHandler } from './http/session.js';
 import { openStorage } from './http/storage.js';
-import { UPLOAD_MAX_BYTES, UploadStore } from './http/uploads.js';
+import { UploadStore } from './http/uploads.js';
 import { operations } from './ops/operations.js';
 import { connectRedis } from './ops/redis.js';
 import { API_PREFIX, apiRoutes, siteRoutes } from './routes/index.js';
@@ -146,9 +145,6 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   app.addHook('onRequest', crossSiteHook(config.allowedOrigins));
   await app.register(cookie);
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: UPLOAD_MAX_BYTES, files: 9, fields: 50, fieldSize: 1024 * 1024, parts: 60 },
-  });
   // Off by default; the routes that need it (login, SMS codes) set `config.rateLimit` themselves.
   await app.register(rateLimit, rateLimitOptions(redis));
 

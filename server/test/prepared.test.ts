@@ -21,4 +21,23 @@ describe('a read built once', () => {
     const unbound = prepared<{ id: number; unused: string }, { id: number }>(['id', 'unused'], (d, p) => d.selectFrom('users').select('id').where('id', '=', p.id));
     await expect(unbound(db, { id: 1, unused: 'x' })).rejects.toThrow(/does not bind unused/);
   });
+
+  it("never reads another request's transaction before it ends", async () => {
+    const { db } = await build();
+    const titles = prepared<{ none: string }, { title: string }>(['none'], (d, p) => d.selectFrom('notices').select('title').where('title', '!=', p.none));
+    let read: Promise<{ title: string }[]> | undefined;
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('notices').values({ title: '未提交', created_at: new Date().toISOString() }).execute();
+        // a request that comes in meanwhile
+        read = titles(db, { none: '' });
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    expect(await read).toEqual([]);
+    await db.insertInto('notices').values({ title: '已提交', created_at: new Date().toISOString() }).execute();
+    expect(await titles(db, { none: '' })).toEqual([{ title: '已提交' }]);
+  });
 });

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 import type { ChatConversationsTable, UsersTable } from './schema.js';
 
 /** Conversations between two users and their messages; who may read or write is the route's to decide. */
@@ -90,13 +91,12 @@ export async function markRead(db: Db, c: Conversation, party: Party, upTo: numb
   await db.updateTable('chat_conversations').set({ [column]: upTo }).where('id', '=', c.id).where(column, '<', upTo).execute();
 }
 
-/**
- * A user's conversations, the latest first: the other party's card, the last message and how many
- * of the other party's messages the user has not read.
- */
-export function listConversations(db: Db, username: string, limit: number) {
-  const other = sql<string>`case when c.opener = ${username} then c.answerer else c.opener end`;
-  const readMark = sql<number>`case when c.opener = ${username} then c.opener_read else c.answerer_read end`;
+type ConversationRow = { id: number; group_id: string; updated_at: string; other: string; other_name: string; other_toux: string; last_content: string | null; unread: number | null };
+
+// read on every visit of the chat list
+const conversationsOf = prepared<{ who: string; limit: number }, ConversationRow>(['who', 'limit'], (db, p) => {
+  const other = sql<string>`case when c.opener = ${p.who} then c.answerer else c.opener end`;
+  const readMark = sql<number>`case when c.opener = ${p.who} then c.opener_read else c.answerer_read end`;
   return db
     .selectFrom('chat_conversations as c')
     .innerJoin('users as u', (j) => j.on(sql<boolean>`u.username = ${other}`))
@@ -118,14 +118,21 @@ export function listConversations(db: Db, username: string, limit: number) {
         .selectFrom('chat_messages as m')
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.sender', '!=', username)
+        .where('m.sender', '!=', p.who)
         .where(sql<boolean>`m.id > ${readMark}`)
         .as('unread'),
     ])
-    .where((eb) => eb.or([eb('c.opener', '=', username), eb('c.answerer', '=', username)]))
+    .where((eb) => eb.or([eb('c.opener', '=', p.who), eb('c.answerer', '=', p.who)]))
     // by the newest message: ids keep their order where two arrive within one millisecond
     .orderBy(sql`(select max(m.id) from chat_messages m where m.conversation_id = c.id)`, 'desc')
     .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(p.limit);
+});
+
+/**
+ * A user's conversations, the latest first: the other party's card, the last message and how many
+ * of the other party's messages the user has not read.
+ */
+export function listConversations(db: Db, username: string, limit: number): Promise<ConversationRow[]> {
+  return conversationsOf(db, { who: username, limit });
 }

@@ -36,7 +36,9 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const connection = reusingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  connections.set(db, connection);
   const changes = sqlite.prepare('select total_changes()').pluck();
   changeCounters.set(db, () => Number(changes.get()));
   return db;
@@ -105,6 +107,19 @@ function reusingStatements(sqlite: SQLite.Database) {
 }
 
 const changeCounters = new WeakMap<Db, () => number>();
+const connections = new WeakMap<Db, SqliteConnection>();
+
+type SqliteConnection = ReturnType<typeof reusingStatements>;
+
+/**
+ * The SQLite connection behind the database, for a read made at once without Kysely's queue of
+ * promises; null on PostgreSQL, and while a transaction is open on it (a read now would see its
+ * uncommitted rows, where Kysely's would wait for it to end).
+ */
+export function idleSqlite(db: Db): SqliteConnection | null {
+  const connection = connections.get(db);
+  return connection && !connection.inTransaction ? connection : null;
+}
 const pools = new WeakMap<Db, pg.Pool>();
 
 /** The PostgreSQL pool behind the database, for its gauges; null on SQLite. */

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 import { lockingTry } from './tries.js';
 import { makeFormalLearner } from './mine.js';
 import { containsPattern } from './offers.js';
@@ -88,23 +89,37 @@ export function ownOrderById(db: Db, username: string, id: number): Promise<Orde
     .executeTakeFirst();
 }
 
+type OrderPage = { username: string; pattern: string; limit: number; offset: number };
+type OrderListRow = Order & { pic: string };
+const orderLists = new Map<string, ReturnType<typeof prepared<OrderPage, OrderListRow>>>();
+
+/** The statement of one tab, with or without a key to look for: built once. */
+function orderListOf(tab: number, byKey: boolean) {
+  const shape = `${tab} ${byKey}`;
+  let run = orderLists.get(shape);
+  if (!run) {
+    const states = TAB_STATES[tab];
+    run = prepared<OrderPage, OrderListRow>(byKey ? ['username', 'pattern', 'limit', 'offset'] : ['username', 'limit', 'offset'], (db, p) => {
+      let query = db
+        .selectFrom('orders')
+        .leftJoin('offers', 'offers.id', 'orders.cpid')
+        .selectAll('orders')
+        .select(sql<string>`coalesce(offers.pic, '')`.as('pic'))
+        .where('orders.username', '=', p.username)
+        .where('orders.buyer_deleted', '=', 0);
+      if (states) query = query.where('orders.state', 'in', [...states]);
+      if (byKey) query = query.where(sql<boolean>`lower(orders.title) like ${p.pattern} escape '!'`);
+      return query.orderBy('orders.id', 'desc').limit(p.limit).offset(p.offset);
+    });
+    orderLists.set(shape, run);
+  }
+  return run;
+}
+
 /** One page of the user's orders in a tab, newest first, with the offer's picture. */
-export function listOrders(db: Db, q: { username: string; tab: number; key: string; page: number; size: number }) {
-  let query = db
-    .selectFrom('orders')
-    .leftJoin('offers', 'offers.id', 'orders.cpid')
-    .selectAll('orders')
-    .select(sql<string>`coalesce(offers.pic, '')`.as('pic'))
-    .where('orders.username', '=', q.username)
-    .where('orders.buyer_deleted', '=', 0);
-  const states = TAB_STATES[q.tab];
-  if (states) query = query.where('orders.state', 'in', [...states]);
-  if (q.key !== '') query = query.where(sql<boolean>`lower(orders.title) like ${containsPattern(q.key)} escape '!'`);
-  return query
-    .orderBy('orders.id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+export function listOrders(db: Db, q: { username: string; tab: number; key: string; page: number; size: number }): Promise<OrderListRow[]> {
+  const byKey = q.key !== '';
+  return orderListOf(q.tab, byKey)(db, { username: q.username, pattern: byKey ? containsPattern(q.key) : '', limit: q.size, offset: (q.page - 1) * q.size });
 }
 
 /** Moves the user's order from one state to another; false when it is not in that state (or not theirs). */

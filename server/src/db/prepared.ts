@@ -1,5 +1,5 @@
 import { createQueryId, type Compilable, type CompiledQuery } from 'kysely';
-import type { Db } from './index.js';
+import { idleSqlite, type Db } from './index.js';
 
 /** Stands in for a value while a query is built; it must end up as a bound parameter. */
 class Slot {
@@ -28,10 +28,23 @@ export function prepared<P extends Record<string, unknown>, R>(keys: readonly (k
     return entry;
   }
 
-  return async function run(db: Db, values: P): Promise<R[]> {
+  const parametersOf = (parts: Part[], values: P) => parts.map((p) => ('slot' in p ? values[p.slot] : p.fixed));
+
+  /** The rows at once where the database can read without waiting (SQLite, no transaction open), else null. */
+  function now(db: Db, values: P): R[] | null {
+    const sqlite = idleSqlite(db);
+    if (!sqlite) return null;
     const { query, parts } = compiled.get(db) ?? compile(db);
-    const parameters = parts.map((p) => ('slot' in p ? values[p.slot] : p.fixed));
-    const result = await db.executeQuery<R>({ ...query, queryId: createQueryId(), parameters });
+    const statement = sqlite.prepare(query.sql);
+    return statement.reader ? (statement.all(parametersOf(parts, values)) as R[]) : null;
+  }
+
+  async function run(db: Db, values: P): Promise<R[]> {
+    const rows = now(db, values);
+    if (rows) return rows;
+    const { query, parts } = compiled.get(db) ?? compile(db);
+    const result = await db.executeQuery<R>({ ...query, queryId: createQueryId(), parameters: parametersOf(parts, values) });
     return result.rows;
-  };
+  }
+  return Object.assign(run, { now });
 }

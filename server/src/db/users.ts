@@ -126,6 +126,12 @@ export async function findSession(db: Db, id: string) {
   return row;
 }
 
+/** The session at once where the database can read without waiting; null where it cannot. */
+export function findSessionNow(db: Db, id: string): { username: string; expires_at: string } | undefined | null {
+  const rows = sessionById.now(db, { id });
+  return rows && rows[0];
+}
+
 export async function deleteSession(db: Db, id: string): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', id).execute();
 }

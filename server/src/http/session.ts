@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { deleteExpiredSessions, deleteSession, findSession, insertSession } from '../db/users.js';
+import { deleteExpiredSessions, deleteSession, findSession, findSessionNow, insertSession } from '../db/users.js';
 import { nowIso } from '../db/dialect.js';
 
 export const SESSION_COOKIE = 'qrd_sid';
@@ -47,17 +47,31 @@ export async function endSession(req: FastifyRequest, reply: FastifyReply) {
   req.sessionUser = '';
 }
 
-/** Not async: a visitor's request, which sends no cookie, is let on without waiting for a promise. */
+/**
+ * Not async: a visitor's request, which sends no cookie, is let on without waiting for a promise,
+ * and so is one whose live session SQLite finds at once.
+ */
 export function sessionPreHandler(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
   req.sessionUser = '';
   const token = req.cookies[SESSION_COOKIE];
   if (!token) return done();
-  readSession(req, reply, token).then(() => done(), done);
+  const id = tokenId(token);
+  let row;
+  try {
+    row = findSessionNow(req.server.db, id);
+  } catch (err) {
+    return done(err as Error);
+  }
+  if (row && row.expires_at > nowIso()) {
+    req.sessionUser = row.username;
+    return done();
+  }
+  // PostgreSQL, a transaction under way, and a session ended or unknown
+  readSession(req, reply, id).then(() => done(), done);
 }
 
-async function readSession(req: FastifyRequest, reply: FastifyReply, token: string) {
+async function readSession(req: FastifyRequest, reply: FastifyReply, id: string) {
   const { db } = req.server;
-  const id = tokenId(token);
   const row = await findSession(db, id);
   if (row && row.expires_at > nowIso()) {
     req.sessionUser = row.username;

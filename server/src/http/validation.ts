@@ -121,7 +121,8 @@ export function requestFieldsChecked(route: RouteOptions): void {
     if (nul !== undefined) return done(Object.assign(new Error(`请求参数错误：${nul} 含有不允许的字符`), { statusCode: 400, code: BAD_TEXT }) as FastifyError);
     stripControls(req.query);
     stripControls(req.params);
-    if (!req.isMultipart()) stripControls(req.body);
+    // the upload routes alone read multipart bodies (and have `isMultipart`)
+    if (!req.isMultipart?.()) stripControls(req.body);
     dropBlank(req.query, inQuery);
     dropBlank(req.body, inBody);
     dropBlank(req.params, inParams);

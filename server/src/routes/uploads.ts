@@ -1,10 +1,11 @@
+import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { EnvelopeError, ok } from '../http/envelope.js';
 import { writeLimit } from '../http/limits.js';
 import { LOGIN_FIRST } from '../http/identity.js';
 import { Envelope, SESSION, Type, type Routes } from '../http/schema.js';
 import { UPLOAD_POLICY } from '../http/headers.js';
-import { UPLOADS_PREFIX, maxBytesOf, typeOfStored, type StoredUpload, type UploadKind } from '../http/uploads.js';
+import { UPLOAD_MAX_BYTES, UPLOADS_PREFIX, maxBytesOf, typeOfStored, type StoredUpload, type UploadKind } from '../http/uploads.js';
 import { PAGE_TAGS } from '../schemas/pages.js';
 import { canWatch, coursesPlaying } from '../db/courses.js';
 
@@ -54,6 +55,10 @@ async function forControl(req: FastifyRequest, kinds: readonly UploadKind[]) {
 
 /** The three upload endpoints: a picture for a form, the image uploader and the video uploader. */
 export const uploads: Routes = async (app) => {
+  // only here: its hooks would run on every request of the server, and only these routes read files
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 9, fields: 50, fieldSize: 1024 * 1024, parts: 60 },
+  });
   app.post(
     '/uploadimg',
     {
