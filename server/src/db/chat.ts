@@ -7,9 +7,13 @@ import type { ChatConversationsTable, UsersTable } from './schema.js';
 export type Conversation = Selectable<ChatConversationsTable>;
 export type Party = 'opener' | 'answerer';
 export type UserCard = Pick<Selectable<UsersTable>, 'id' | 'username' | 'name' | 'toux'>;
+type MessageRow = { id: number; sender: string; content_type: string; content: string; created_at: string; sender_id: number; sender_name: string; sender_toux: string };
 
-export function findUserCard(db: Db, username: string): Promise<UserCard | undefined> {
-  return db.selectFrom('users').select(['id', 'username', 'name', 'toux']).where('username', '=', username).executeTakeFirst();
+const userCard = prepared<{ username: string }, UserCard>(['username'], (db, p) => db.selectFrom('users').select(['id', 'username', 'name', 'toux']).where('username', '=', p.username));
+
+export async function findUserCard(db: Db, username: string): Promise<UserCard | undefined> {
+  const [row] = await userCard(db, { username });
+  return row;
 }
 
 /**
@@ -26,8 +30,11 @@ export async function takesQuestions(db: Db, username: string, kefuChatUser: str
   return user.username === kefuChatUser || user.is_merchant === 1 || user.is_teacher === 1 || offer !== undefined;
 }
 
-export function findConversation(db: Db, group: string): Promise<Conversation | undefined> {
-  return db.selectFrom('chat_conversations').selectAll().where('group_id', '=', group).executeTakeFirst();
+const conversationOf = prepared<{ group: string }, Conversation>(['group'], (db, p) => db.selectFrom('chat_conversations').selectAll().where('group_id', '=', p.group));
+
+export async function findConversation(db: Db, group: string): Promise<Conversation | undefined> {
+  const [row] = await conversationOf(db, { group });
+  return row;
 }
 
 /** Which side of the conversation a user is on, or null for anyone else. */
@@ -73,15 +80,18 @@ export function addMessage(db: Db, c: Conversation, party: Party, m: { content: 
 }
 
 /** The latest `limit` messages, oldest first, each with its sender's card as it is now. */
-export async function listMessages(db: Db, conversationId: number, limit: number) {
-  const rows = await db
+const latestMessages = prepared<{ conversation: number; limit: number }, MessageRow>(['conversation', 'limit'], (db, p) =>
+  db
     .selectFrom('chat_messages as m')
     .innerJoin('users as u', 'u.username', 'm.sender')
     .select(['m.id', 'm.sender', 'm.content_type', 'm.content', 'm.created_at', 'u.id as sender_id', 'u.name as sender_name', 'u.toux as sender_toux'])
-    .where('m.conversation_id', '=', conversationId)
+    .where('m.conversation_id', '=', p.conversation)
     .orderBy('m.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(p.limit),
+);
+
+export async function listMessages(db: Db, conversationId: number, limit: number): Promise<MessageRow[]> {
+  const rows = await latestMessages(db, { conversation: conversationId, limit });
   return rows.reverse();
 }
 
