@@ -1,6 +1,8 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 import { nowIso } from './dialect.js';
+import type { UsersTable } from './schema.js';
 import type { AccountCate, PosterTemplatesTable } from './migrations/0010_mine.js';
 
 /** The learner's own space: scholarship instalments, electives, profile, account movements, network, awards. */
@@ -400,12 +402,21 @@ export function posterTemplates(db: Db) {
   return db.selectFrom('poster_templates').selectAll().orderBy('sort', 'desc').orderBy('id').execute();
 }
 
-export function posterTemplate(db: Db, id: number) {
-  return db.selectFrom('poster_templates').selectAll().where('id', '=', id).executeTakeFirst();
+const templateById = prepared<{ id: number }, Selectable<PosterTemplatesTable>>(['id'], (db, p) => db.selectFrom('poster_templates').selectAll().where('id', '=', p.id));
+
+export async function posterTemplate(db: Db, id: number): Promise<Selectable<PosterTemplatesTable> | undefined> {
+  const [row] = await templateById(db, { id });
+  return row;
 }
 
-export function userBasics(db: Db, username: string) {
-  return db.selectFrom('users').select(['username', 'name', 'level', 'openid', 'xuhao', 'wxh', 'id', 'referrer']).where('username', '=', username).executeTakeFirst();
+type UserBasics = Pick<Selectable<UsersTable>, 'username' | 'name' | 'level' | 'openid' | 'xuhao' | 'wxh' | 'id' | 'referrer'>;
+const basicsOf = prepared<{ username: string }, UserBasics>(['username'], (db, p) =>
+  db.selectFrom('users').select(['username', 'name', 'level', 'openid', 'xuhao', 'wxh', 'id', 'referrer']).where('username', '=', p.username),
+);
+
+export async function userBasics(db: Db, username: string): Promise<UserBasics | undefined> {
+  const [row] = await basicsOf(db, { username });
+  return row;
 }
 
 /** Marks the user as following the official account (what scanning the follow code does in WeChat). */
