@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
-import fastifyMetrics, { type IMetricsPluginOptions } from 'fastify-metrics';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import client from 'prom-client';
 import { poolOf } from '../db/index.js';
 import { Envelope, Type } from '../http/schema.js';
 import type { FileStorage } from '../http/storage.js';
+import { routeMetrics } from './routeMetrics.js';
 
 /** How long a check of a shared service may take before the balancer is told it is down. */
 const CHECK_MS = 2000;
@@ -17,11 +17,6 @@ const State = Type.Union([Type.Literal('ok'), Type.Literal('down'), Type.Literal
 });
 const Checks = Type.Object({ database: State, redis: State, storage: State });
 const OPS = ['运维'];
-
-type MetricsPlugin = FastifyPluginCallback<Partial<IMetricsPluginOptions>>;
-// a CommonJS module: its plugin is `default` where Node loads it, the module itself where a bundler does
-const metricsModule = fastifyMetrics as unknown as MetricsPlugin & { default?: MetricsPlugin };
-const metricsPlugin = metricsModule.default ?? metricsModule;
 
 /** The process's own figures (CPU, memory, event loop, GC), gathered once however many servers it runs. */
 let processRegistry: client.Registry | null = null;
@@ -41,15 +36,7 @@ function processMetrics(): client.Registry {
 export async function operations(app: FastifyInstance, storage: FileStorage) {
   // a registry of this server's own, so that several servers in one process (the tests) do not clash
   const registry = new client.Registry();
-  await app.register(metricsPlugin, {
-    endpoint: null,
-    defaultMetrics: { enabled: false },
-    routeMetrics: {
-      enabled: { histogram: true, summary: false },
-      routeBlacklist: ['/metrics', '/healthz', '/readyz'],
-      overrides: { histogram: { registers: [registry] }, summary: { registers: [registry] } },
-    },
-  });
+  routeMetrics(app, registry);
   const pool = poolOf(app.db);
   if (pool) {
     const gauge = (name: string, help: string, read: () => number) =>
