@@ -20,7 +20,7 @@ import { addWriteLimits, rateLimitOptions } from './http/limits.js';
 import { logRequests } from './http/requestLog.js';
 import { addReplyCache } from './http/replyCache.js';
 import { AJV_OPTIONS, boundedJson, requestFieldsChecked } from './http/validation.js';
-import { sessionPreHandler } from './http/session.js';
+import { keepSessions, sessionPreHandler } from './http/session.js';
 import { openStorage } from './http/storage.js';
 import { UploadStore } from './http/uploads.js';
 import { operations } from './ops/operations.js';
@@ -123,6 +123,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   app.addHook('onRoute', addWriteLimits(app));
   // In a cluster a write may land on any process, so none keeps replies.
   if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(config.redisUrl ? null : db));
+  if (!config.replyCacheOff && !config.redisUrl) keepSessions(db);
 
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, redisTrouble(app)) : null;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));

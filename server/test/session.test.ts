@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nowIso } from '../src/db/dialect.js';
 import { ok } from '../src/http/envelope.js';
 import { actor, viewer } from '../src/http/identity.js';
@@ -87,6 +87,26 @@ describe('the session cookie', () => {
     const res = await app.inject({ url: '/me', headers: { cookie } });
     expect(res.json().data.sessionUser).toBe('');
     expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('is refused at once when it ends, however often it was just found', async () => {
+    const { app, db } = await withSessionRoutes();
+    const [u, other] = [await newUser(db), await newUser(db)];
+    const me = async (cookie: string) => (await app.inject({ url: '/me', headers: { cookie } })).json().data.sessionUser;
+    const [a, b, c] = [await loginAs(app, u.username), await loginAs(app, u.username), await loginAs(app, other.username)];
+    for (const cookie of [a, a, b, c]) expect(await me(cookie)).not.toBe('');
+    await app.inject({ method: 'POST', url: '/logout', headers: { cookie: a } });
+    expect([await me(a), await me(b), await me(c)]).toEqual(['', u.username, other.username]);
+    // another session's end, written beside the server
+    await db.deleteFrom('sessions').where('username', '=', other.username).execute();
+    expect(await me(c)).toBe('');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 31 * 86400e3);
+      expect(await me(b)).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([['an unknown token', `${SESSION_COOKIE}=forged`], ['no cookie', '']])('gives no user for %s', async (_w, cookie) => {

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import { changeCounter, type Db } from '../db/index.js';
 import { deleteExpiredSessions, deleteSession, findSession, findSessionNow, insertSession } from '../db/users.js';
 import { nowIso } from '../db/dialect.js';
 
@@ -47,6 +47,39 @@ export async function endSession(req: FastifyRequest, reply: FastifyReply) {
   req.sessionUser = '';
 }
 
+type SessionRow = { username: string; expires_at: string };
+const MAX_KEPT = 5000;
+const keptSessions = new WeakMap<Db, { changes: () => number; mark: number; rows: Map<string, SessionRow> }>();
+
+/**
+ * Keeps the sessions found until the database changes, by the rule of the reply cache (one process
+ * on SQLite: any write, a logout or a new password among them, empties the store); each is still
+ * checked against the clock on every request.
+ */
+export function keepSessions(db: Db): void {
+  const changes = changeCounter(db);
+  if (changes) keptSessions.set(db, { changes, mark: -1, rows: new Map() });
+}
+
+/** The session at once (kept, or from SQLite when it can read without waiting); null where it cannot. */
+function sessionNow(db: Db, id: string): SessionRow | undefined | null {
+  const kept = keptSessions.get(db);
+  if (!kept) return findSessionNow(db, id);
+  const mark = kept.changes();
+  if (mark !== kept.mark) {
+    kept.rows.clear();
+    kept.mark = mark;
+  }
+  const hit = kept.rows.get(id);
+  if (hit) return hit;
+  const row = findSessionNow(db, id);
+  if (row) {
+    if (kept.rows.size >= MAX_KEPT) kept.rows.delete(kept.rows.keys().next().value!);
+    kept.rows.set(id, row);
+  }
+  return row;
+}
+
 /**
  * Not async: a visitor's request, which sends no cookie, is let on without waiting for a promise,
  * and so is one whose live session SQLite finds at once.
@@ -58,7 +91,7 @@ export function sessionPreHandler(req: FastifyRequest, reply: FastifyReply, done
   const id = tokenId(token);
   let row;
   try {
-    row = findSessionNow(req.server.db, id);
+    row = sessionNow(req.server.db, id);
   } catch (err) {
     return done(err as Error);
   }
