@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 import type { BannersTable, NoticesTable, OffersTable } from './schema.js';
 
 /** Offers (courses, enrolments, alliance goods, shared services), banners and notices. */
@@ -59,31 +60,28 @@ export function searchOffers(db: Db, q: { title: string; cate: number; page: num
     .execute();
 }
 
+// the home tab's reads, on every first screen
+const bannersOf = prepared<{ cate: number }, Banner>(['cate'], (db, p) =>
+  db.selectFrom('banners').select(['id', 'title', 'pic', 'url']).where('cate', '=', p.cate).orderBy('sort', 'desc').orderBy('id'),
+);
+const notices = prepared<Record<string, never>, Notice>([], (db) => db.selectFrom('notices').select(['id', 'title', 'url', 'opentype']).orderBy('sort', 'desc').orderBy('id', 'desc'));
+const firstOfKind = prepared<{ cate: number; limit: number }, OfferItemRow>(['cate', 'limit'], (db, p) => listedOffers(db).where('cate', '=', p.cate).limit(p.limit));
+const firstFeatured = prepared<{ limit: number }, OfferItemRow>(['limit'], (db, p) => listedOffers(db).where('featured', '=', 1).limit(p.limit));
+
 export function listBanners(db: Db, cate: number): Promise<Banner[]> {
-  return db
-    .selectFrom('banners')
-    .select(['id', 'title', 'pic', 'url'])
-    .where('cate', '=', cate)
-    .orderBy('sort', 'desc')
-    .orderBy('id')
-    .execute();
+  return bannersOf(db, { cate });
 }
 
 export function listNotices(db: Db): Promise<Notice[]> {
-  return db
-    .selectFrom('notices')
-    .select(['id', 'title', 'url', 'opentype'])
-    .orderBy('sort', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  return notices(db, {});
 }
 
 /** The first offers on sale of one kind, as a home section shows them. */
 export function offersOfKind(db: Db, cate: number, size: number): Promise<OfferItemRow[]> {
-  return listedOffers(db).where('cate', '=', cate).limit(size).execute();
+  return firstOfKind(db, { cate, limit: size });
 }
 
 /** The first featured offers on sale. */
 export function featuredOffers(db: Db, size: number): Promise<OfferItemRow[]> {
-  return listedOffers(db).where('featured', '=', 1).limit(size).execute();
+  return firstFeatured(db, { limit: size });
 }
