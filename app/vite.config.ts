@@ -81,8 +81,10 @@ const withFloor = process.env.QRD_FLOOR === '1';
 
 const HOME_SCREEN = '/src/pages/index/index.vue';
 // screens bundled each in a chunk of its own beside the entry's (what an earlier one took stays
-// there). Only the home tab: a course's own chunk made the tap from the home tab to it slower.
-const FIRST_SCREENS: [string, string][] = [['home', HOME_SCREEN]];
+// there). A course opened from a link would otherwise fetch some twenty small chunks.
+const FIRST_SCREENS: [string, string][] = [['home', HOME_SCREEN], ['course', '/src/pages/content/jdkc.vue']];
+// the sanitiser is as big as the course screen and shared by every screen with rich text: its own chunk
+const OWN_CHUNK = /node_modules[\\/]dompurify[\\/]|[\\/]src[\\/]controls[\\/]sanitize\.ts$/;
 // a package's index re-exports all of it; following it would take in what nobody imports
 const BARREL = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
 
@@ -117,7 +119,7 @@ function firstScreenChunk(id: string, ctx: Graph): string | null {
     const map = new Map<string, string>(shared.map((m) => [m, 'browser']));
     for (const [name, file] of FIRST_SCREENS) {
       const screen = all.find((m) => m.endsWith(file));
-      if (screen) for (const m of reach(ctx, [screen])) if (!map.has(m) && !entryOwn.has(m)) map.set(m, name);
+      if (screen) for (const m of reach(ctx, [screen])) if (!map.has(m) && !entryOwn.has(m) && !OWN_CHUNK.test(m)) map.set(m, name);
     }
     return map;
   })();
