@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, toRaw } from 'vue';
 import { openScreen, type Running } from './kit';
 import { loadScreen } from '../src/core/screens';
 import type { ScreenLoader } from '../src/platform/nav';
@@ -71,10 +71,25 @@ describe('home tab', () => {
     expect(app.page().querySelector('.home__banner img')!.getAttribute('alt')).toBe('春季招生');
     expect([...app.page().querySelectorAll('.zcontent__title')].map((e) => e.textContent)).toEqual(['报名学习', '经典课程', '名师风采', '共享服务', '联盟商圈', '入驻机构']);
 
+    const shown = { jdkc: toRaw(vm.jdkc), msfc: toRaw(vm.msfc), swiperItems: toRaw(vm.swiperItems) };
     await app.kit.nav.switchTab('/pages/service/index');
     await app.kit.nav.switchTab('/pages/index/index');
     await app.settle();
     for (const ep of HOME_REQUESTS) expect(app.sent(ep), ep).toHaveLength(3);
+    // the same replies keep the lists as they were, so nothing is drawn again
+    expect({ jdkc: toRaw(vm.jdkc), msfc: toRaw(vm.msfc), swiperItems: toRaw(vm.swiperItems) }).toEqual(shown);
+    for (const [key, list] of Object.entries(shown)) expect(toRaw(vm[key]), key).toBe(list);
+
+    // a changed field, a list grown by one, a follow turned on: each is drawn on the next show
+    app.kit.reply('xcxindex', { code: 1, data: { ...SECTIONS, jpkc: [item(1, 1, '高效沟通二期'), item(2, 1)] } });
+    app.kit.reply('ban/cate/1', { code: 1, data: [{ id: 1, pic: '/b/1.png', title: '春季招生', url: '/pages/content/jdkc?id=1' }, { id: 2, pic: '/b/2.png', title: '秋季招生', url: '' }] });
+    app.kit.reply('home_js', { code: 1, data: [person(11, '13900000011', 1)] });
+    await app.kit.nav.switchTab('/pages/service/index');
+    await app.kit.nav.switchTab('/pages/index/index');
+    await app.settle();
+    expect(app.text()).toContain('高效沟通二期');
+    expect(vm.swiperItems.map((b: { title: string }) => b.title)).toEqual(['春季招生', '秋季招生']);
+    expect(app.page().querySelector('.home__section--msfc')!.textContent).toContain('已关注');
   });
 
   it.each([
@@ -410,6 +425,19 @@ describe('the drifting picture', () => {
     img.click();
     await app.settle();
     expect(app.top().route).toBe('pages/mine/index');
+  });
+
+  it('rests while another tab is on top and drifts on when the home tab shows again', async () => {
+    const app = await openHome();
+    const vm = app.vm();
+    await app.advance(500);
+    await app.kit.nav.switchTab('/pages/service/index');
+    const at = [vm.x, vm.y];
+    await app.advance(1000);
+    expect([vm.x, vm.y]).toEqual(at);
+    await app.kit.nav.switchTab('/pages/index/index');
+    await app.advance(1000);
+    expect(vm.x - at[0]!).toBeCloseTo(18, 5);
   });
 });
 

@@ -40,3 +40,24 @@ export function at(v: unknown, path: (string | number)[]): unknown {
 export function isOk(res: unknown): boolean {
   return Number(rec(res)?.code) === 1;
 }
+
+/**
+ * Whether two values read from replies hold the same data. A screen that reloads on show keeps what
+ * it has when nothing changed: handing Vue an equal new list redraws the whole list all the same.
+ */
+export function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !same((a as Rec)[k], (b as Rec)[k])) return false;
+  }
+  return true;
+}

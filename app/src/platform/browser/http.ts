@@ -52,7 +52,16 @@ function firstRead(req: HttpRequest): HttpResponse | null {
 
 async function send(req: HttpRequest): Promise<HttpResponse> {
   const res = await fetchWithTimeout(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeout);
-  return { status: res.status, headers: headersOf(res.headers), text: await res.text() };
+  const text = await res.text();
+  let headers: Record<string, string> | null = null;
+  // reading a reply's headers costs the page milliseconds on a slow phone, and few callers look
+  return {
+    status: res.status,
+    text,
+    get headers() {
+      return (headers ??= headersOf(res.headers));
+    },
+  };
 }
 
 function request(req: HttpRequest): Promise<HttpResponse> {
