@@ -9,6 +9,11 @@ describe('requests made as a screen comes on top', () => {
   let frames: FrameRequestCallback[];
   let sent: string[];
   const paintFrame = () => frames.splice(0).forEach((f) => f(0));
+  // the task after the paint, then each held request's own (a timer set within a timer comes 1 ms on)
+  const turns = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1);
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -40,7 +45,7 @@ describe('requests made as a screen comes on top', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(['/api/first']);
     paintFrame();
-    await vi.advanceTimersByTimeAsync(0);
+    await turns();
     expect(sent).toEqual(['/api/first', '/api/courseList', '/api/coursePl']);
     expect((await reply).status).toBe(200);
 
@@ -59,6 +64,7 @@ describe('requests made as a screen comes on top', () => {
     await vi.advanceTimersByTimeAsync(99);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await turns();
     expect(sent).toEqual(['/api/a']);
 
     vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);

@@ -27,5 +27,7 @@ export function holdUntilPainted(): void {
 
 /** What a request waits for before it is sent; null when it goes at once. */
 export function painted(): Promise<void> | null {
-  return held;
+  if (!held) return null;
+  // one request a task: a frame that falls due meanwhile comes between them, not after them all
+  return held.then(() => new Promise<void>((resolve) => window.setTimeout(resolve, 0)));
 }
