@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { sanitizeHtml } from './sanitize';
+import { sanitizeHtml, sanitizedNodes } from './sanitize';
 
 // A DOM on which DOMPurify runs without cleaning (happy-dom is one): nothing is drawn as markup there
 vi.mock('dompurify', () => ({ default: { isSupported: true, sanitize: (html: string) => html } }));
@@ -10,6 +10,9 @@ it.each([
 ])('%s is shown as its text where DOMPurify does not clean', (input) => {
   const box = document.createElement('div');
   box.innerHTML = sanitizeHtml(input);
+  expect(box.children).toHaveLength(0);
+  expect(box.textContent).toBe(input);
+  box.replaceChildren(sanitizedNodes(input));
   expect(box.children).toHaveLength(0);
   expect(box.textContent).toBe(input);
 });
