@@ -85,6 +85,38 @@ describe('the search history', () => {
     await app.kit.nav.navigateBack(1);
     expect(app.top().route).toBe('pages/index/search');
   });
+
+  it.each([
+    ['the button', '.searchbar__btn', ['pages/index/search', 'pages/index/searchresult']],
+    ['the search key', 'form', ['pages/index/searchresult']],
+  ])('by %s, fetches the first page before the results open, and they draw it in their first frame', async (_, how, stack) => {
+    const app = await openScreen('pages/index/search', {}, { prepare: (k) => k.reply('searchcp', page(match(1, 1), match(3, 2))) });
+    await type(app, '管理');
+    const drawn: string[] = [];
+    const watcher = new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement) drawn.push(n.outerHTML);
+    });
+    watcher.observe(app.el, { childList: true, subtree: true });
+    if (how === 'form') await submit(app);
+    else await click(app, how);
+    watcher.disconnect();
+    expect(app.kit.nav.stack.map((e) => e.route)).toEqual(stack);
+    expect(app.sent('searchcp').map((r) => r.fields)).toEqual([{ title: '管理', nowpage: '1', id: '0', cate: '0' }]);
+    expect(app.page().querySelectorAll('.searchresult__row')).toHaveLength(2);
+    // the screen came with its matches: never the loading text, never an empty list
+    const results = drawn.find((html) => html.includes('class="searchresult"'))!;
+    expect(results).toContain('结果1');
+    expect(drawn.join('')).not.toContain('加载中');
+  });
+
+  it('still opens the results when the search fails, and they ask again themselves', async () => {
+    const app = await openScreen('pages/index/search', {}, { prepare: (k) => k.reply('searchcp', new Error('offline')) });
+    await type(app, '管理');
+    await click(app, '.searchbar__btn');
+    expect(app.top().route).toBe('pages/index/searchresult');
+    expect(app.sent('searchcp')).toHaveLength(2);
+    expect(app.text()).toContain('网络');
+  });
 });
 
 describe('the results', () => {

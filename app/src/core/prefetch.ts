@@ -1,5 +1,6 @@
 // A list screen fetches a detail record itself, opens the detail route and writes the record into the
 // detail screen once that screen is on top, so that it fills before its own load returns.
+import type { ComponentPublicInstance } from 'vue';
 import { kit } from '../platform';
 import { parseUrl } from '../platform/nav';
 import type { Envelope, ReplyCallback } from './G';
@@ -47,6 +48,8 @@ export interface Prefetch {
   fill(reply: Envelope): Record<string, unknown> | null;
   /** 'after': the route opens once the request has ended (its after-hook); 'now': at once. */
   open?: 'after' | 'now';
+  /** The route takes the place of the screen on top instead of opening over it ('after' only). */
+  replace?: boolean;
 }
 
 /**
@@ -55,7 +58,7 @@ export interface Prefetch {
  */
 export const LOADING_AFTER_MS = 300;
 
-export function openPrefetched({ route, request, fill, open = 'after' }: Prefetch): void {
+export function openPrefetched({ route, request, fill, open = 'after', replace = false }: Prefetch): void {
   const { nav, ui, time } = kit();
   let updates: Record<string, unknown> | null = null;
   let opened: (() => void) | null = null;
@@ -71,7 +74,8 @@ export function openPrefetched({ route, request, fill, open = 'after' }: Prefetc
       if (shown) ui.hideLoading();
       // the record is in hand: the screen's first frame draws it, with no second drawing after
       const seed = updates;
-      void nav.navigateTo(route, seed ? { seed: (screen) => setData.call(screen, seed) } : {});
+      const opts = seed ? { seed: (screen: ComponentPublicInstance) => setData.call(screen, seed) } : {};
+      void (replace ? nav.redirectTo(route, opts) : nav.navigateTo(route, opts));
     });
   }
   request((reply) => {

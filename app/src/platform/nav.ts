@@ -160,11 +160,12 @@ export class Navigator {
     });
   }
 
-  redirectTo(url: string): Promise<boolean> {
+  redirectTo(url: string, opts: { seed?: PageEntry['seed'] } = {}): Promise<boolean> {
     return this.serial(async () => {
       const target = this.resolve(url);
       if (!target || target.def.tab) return false;
       const entry = await this.create(target);
+      entry.seed = opts.seed ?? null;
       const old = this.stack.pop();
       if (old) this.unload(old);
       this.stack.push(entry);
