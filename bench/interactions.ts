@@ -19,8 +19,8 @@ const median = (values: number[]) => {
 };
 
 /**
- * Runs `act` in the page (a tap), then waits, frame by frame, until `ready` holds and one more frame
- * has been painted. Both are page code given as text.
+ * Runs `act` in the page (a tap), then waits, frame by frame, until `ready` holds and the frame that
+ * shows it has been painted. Both are page code given as text.
  */
 async function timed(page: Page, act: string, ready: string): Promise<number> {
   // as text: the page gets no helpers of this process's compiler
@@ -29,12 +29,16 @@ async function timed(page: Page, act: string, ready: string): Promise<number> {
     const t0 = performance.now();
     ${act};
     const deadline = t0 + 20000;
+    let inFrame = false;
     while (!(${ready})) {
       if (performance.now() > deadline) throw new Error('not ready: ' + ${JSON.stringify(ready)});
       await frame();
+      inFrame = true;
     }
-    // the frame that shows it: after its rAF, before the next task once it is painted
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    // the frame that shows it. Seen in a frame's callbacks, it is that frame, which is painted before
+    // the next task (a frame asked for there would be the one after it); seen before any frame, the next.
+    if (inFrame) await new Promise((r) => setTimeout(r, 0));
+    else await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - t0;
   })()`) as Promise<number>;
 }
