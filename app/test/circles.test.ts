@@ -105,6 +105,24 @@ describe('the circles tab', () => {
     expect(app.page().querySelectorAll('.xqcontent__photo')).toHaveLength(2);
   });
 
+  it('draws the opened post from the feed’s copy in its first frame, and the reply’s once it comes', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const app = await tab((kit) => {
+      kit.reply('Indextie', page(post(1, { content: '%E5%BF%AB%E8%AE%AF', photo: pics(1) })));
+      kit.reply('bbsShow', () => new Promise((r) => (answer = r)));
+    });
+    await click(app, '.qzpost');
+    expect(app.top().route).toBe('pagesA/xqcontent');
+    expect(app.page().querySelector('.xqcontent__text')!.textContent).toBe('快讯');
+    expect(app.page().querySelector('.xqcontent__name')!.textContent).toBe('作者1');
+    expect(app.page().querySelector('.xqcontent__avatar')!.getAttribute('src')).toBe('/a.png');
+    expect(app.page().querySelectorAll('.xqcontent__photo')).toHaveLength(1);
+    answer(jsonResponse({ code: 1, data: { data: post(1, { content: '快讯（已更新）', photo: pics(2) }) } }));
+    await app.settle();
+    expect(app.page().querySelector('.xqcontent__text')!.textContent).toBe('快讯（已更新）');
+    expect(app.page().querySelectorAll('.xqcontent__photo')).toHaveLength(2);
+  });
+
   it('opens the author’s homepage from the avatar', async () => {
     const app = await tab();
     await click(app, '.qzpost__avatar');

@@ -78,13 +78,17 @@ export function postFields(reply: unknown): Record<string, unknown> | null {
   };
 }
 
-/** Opens a post at once and writes its record into the detail screen once that is on top. */
+/** Opens a post at once, drawn from the feed's copy, and writes its record into the detail screen once that is on top. */
 export function openPost(post: unknown, username: string, nowpage: number): void {
   const id = str(rec(post), 'id');
   if (!id) return;
+  // the feed's post has the detail's fields: the detail draws it at once, the reply writes it again
+  const first = postFields({ data: { data: post } });
+  if (first && !first.toux) first.toux = str(rec(post), 'toux');
   openPrefetched({
     route: '/pagesA/xqcontent?id=' + id,
     open: 'now',
+    first,
     request: (done) => G.post(settings().baseUrl + 'bbsShow', { username, id, tab: 0, nowpage, pagesize: 10 }, 'form', {}, done),
     fill: postFields,
   });

@@ -50,6 +50,8 @@ export interface Prefetch {
   open?: 'after' | 'now';
   /** The route takes the place of the screen on top instead of opening over it ('after' only). */
   replace?: boolean;
+  /** 'now': the fields the list already has, drawn by the screen's first frame until the reply comes. */
+  first?: Record<string, unknown> | null;
 }
 
 /**
@@ -58,7 +60,7 @@ export interface Prefetch {
  */
 export const LOADING_AFTER_MS = 300;
 
-export function openPrefetched({ route, request, fill, open = 'after', replace = false }: Prefetch): void {
+export function openPrefetched({ route, request, fill, open = 'after', replace = false, first = null }: Prefetch): void {
   const { nav, ui, time } = kit();
   let updates: Record<string, unknown> | null = null;
   let opened: (() => void) | null = null;
@@ -83,5 +85,5 @@ export function openPrefetched({ route, request, fill, open = 'after', replace =
     if (open === 'now' && updates) opened = writeWhenOnTop(route, updates);
   });
   // the record is written as soon as the screen is there, not at the next look
-  if (open === 'now') void nav.navigateTo(route).then(() => opened?.());
+  if (open === 'now') void nav.navigateTo(route, first ? { seed: (screen) => setData.call(screen, first) } : {}).then(() => opened?.());
 }
