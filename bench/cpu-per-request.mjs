@@ -65,6 +65,7 @@ const one = (sql, ...a) => db.prepare(sql).pluck().get(...a);
 const circle = one("select id from circles where pass_hash = '' and official = 0 order by id limit 1");
 const course = one("select id from offers where cate = 1 and owner != '' and state != 'ended' order by id limit 1");
 const order = one('select order_no from orders where username = ? order by id limit 1', LEARNER);
+const poster = one('select min(id) from poster_templates');
 db.close();
 
 const u = '{u}';
@@ -75,6 +76,9 @@ const reads = [
   ['home_js', 'GET', null, `username=${u}`],
   ['CourseShow', 'GET', null, `id=${course}&username=${u}`],
   ['cp', 'POST', 'nowpage=1&id=0&px=zhpx&cate=1'],
+  ['mycp', 'POST', 'nowpage=1&id=0&px=zhpx&cate=3&usename=13800000003'],
+  ['coursePl', 'POST', `nowpage=1&cate=1&id=${course}`],
+  ['Indexquan', 'POST', `username=${u}`],
   ['jiangshi', 'POST', 'nowpage=1&lx=js'],
   ['Indextie', 'POST', `username=${u}&tab=1&nowpage=1&pagesize=10`],
   ['bbsCate', 'POST', `username=${u}&pid=${circle}&tab=0&nowpage=1&pagesize=10`],
@@ -82,6 +86,7 @@ const reads = [
   ['ordershow', 'GET', null, `orderid=${order}&username=${u}`, true],
   ['chatlist', 'POST', `username=${u}`, null, true],
   ['userinfor', 'GET', null, `username=${u}`, true],
+  ['getonehaib', 'GET', null, `id=${poster}&username=${u}`, true],
 ];
 const cases = reads
   .filter(([name]) => !only || only.includes(name))

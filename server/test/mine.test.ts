@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_FORMAL, DEMO_TRIAL } from '../src/db/demo.js';
 import { AWARD_COURSE, DEREGISTER_AFTER_MS, FORMAL, makeFormalLearner, sweepDeregistered } from '../src/db/mine.js';
@@ -222,7 +224,7 @@ describe('ledger, awards and posters', () => {
   });
 
   it("counts only a poster it draws against the learner's limit of edits", async () => {
-    const { app } = await seeded();
+    const { app, config } = await seeded();
     const cookie = await loginAs(app, DEMO_FORMAL);
     const [first] = (await app.inject({ url: API + 'haibshare' })).json().data;
     const draw = (host = 'a.example') => app.inject({ url: API + `getonehaib?id=${first.id}&username=${DEMO_FORMAL}`, headers: { cookie, host } });
@@ -235,6 +237,23 @@ describe('ledger, awards and posters', () => {
     const another = await draw('b.example');
     expect(another.statusCode).toBe(429);
     expect(another.json().message).toBe(TOO_OFTEN);
+    // and so is one whose file has gone since it was drawn
+    rmSync(path.join(config.dataDir, url));
+    expect((await draw()).statusCode).toBe(429);
+  });
+
+  it('draws a poster again when its file has gone, however often it was just pointed at', async () => {
+    const { app, config } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const [first] = (await app.inject({ url: API + 'haibshare' })).json().data;
+    const draw = async () => (await app.inject({ url: API + `getonehaib?id=${first.id}&username=${DEMO_FORMAL}`, headers: { cookie } })).json();
+    const url = (await draw()).data;
+    expect((await draw()).data).toBe(url);
+    rmSync(path.join(config.dataDir, url));
+    expect(await draw()).toMatchObject({ code: 1, data: url });
+    const png = await app.inject({ url });
+    expect(png.statusCode).toBe(200);
+    expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG');
   });
 });
 

@@ -402,10 +402,16 @@ export function posterTemplates(db: Db) {
   return db.selectFrom('poster_templates').selectAll().orderBy('sort', 'desc').orderBy('id').execute();
 }
 
-const templateById = prepared<{ id: number }, Selectable<PosterTemplatesTable>>(['id'], (db, p) => db.selectFrom('poster_templates').selectAll().where('id', '=', p.id));
+const posterParts = prepared<{ id: number; username: string }, { id: number; pic: string; name: string | null }>(['id', 'username'], (db, p) =>
+  db
+    .selectFrom('poster_templates as t')
+    .select(['t.id', 't.pic', (eb) => eb.selectFrom('users').select('users.name').where('users.username', '=', p.username).as('name')])
+    .where('t.id', '=', p.id),
+);
 
-export async function posterTemplate(db: Db, id: number): Promise<Selectable<PosterTemplatesTable> | undefined> {
-  const [row] = await templateById(db, { id });
+/** What a learner's poster is drawn from, in one read: the template and the learner's name (null without an account). */
+export async function posterOf(db: Db, id: number, username: string): Promise<{ id: number; pic: string; name: string | null } | undefined> {
+  const [row] = await posterParts(db, { id, username });
   return row;
 }
 

@@ -15,9 +15,10 @@ const MAX_KEPT = 2000;
 const SENT_KEPT = Symbol('sentKept');
 const KEY = Symbol('keptKey');
 const UNTIL = Symbol('keptUntil');
+const WHILE = Symbol('keptWhile');
 
-type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean; [UNTIL]?: () => number };
-type Kept = { payload: string; until: number };
+type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean; [UNTIL]?: () => number; [WHILE]?: () => boolean };
+type Kept = { payload: string; until: number; still: (() => boolean) | undefined };
 
 /**
  * Tells a kept read that its reply also changes with the clock: it is kept until the moment `at`
@@ -25,6 +26,14 @@ type Kept = { payload: string; until: number };
  */
 export function keptUntil(req: FastifyRequest, at: () => number): void {
   (req as Marked)[UNTIL] = at;
+}
+
+/**
+ * Tells a kept read that its reply also rests on something outside the database (a file it names):
+ * it is kept only while `still` holds, asked when it is kept and before each time it is sent again.
+ */
+export function keptWhile(req: FastifyRequest, still: () => boolean): void {
+  (req as Marked)[WHILE] = still;
 }
 
 /**
@@ -49,7 +58,7 @@ export function addReplyCache(db: Db | null) {
       }
       const key = `${req.sessionUser}\n${req.method} ${req.protocol}://${req.host}${req.url}\n${req.method === 'GET' ? '' : JSON.stringify(req.body ?? null)}`;
       const hit = kept.get(key);
-      if (hit === undefined || (hit.until !== Infinity && Date.now() >= hit.until)) {
+      if (hit === undefined || (hit.until !== Infinity && Date.now() >= hit.until) || (hit.still !== undefined && !hit.still())) {
         (req as Marked)[KEY] = key;
         return done();
       }
@@ -64,8 +73,10 @@ export function addReplyCache(db: Db | null) {
       if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || changes!() !== mark) return done(null, payload);
       const until = (req as Marked)[UNTIL]?.() ?? Infinity;
       if (until <= Date.now()) return done(null, payload);
+      const still = (req as Marked)[WHILE];
+      if (still !== undefined && !still()) return done(null, payload);
       if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!);
-      kept.set(key, { payload, until });
+      kept.set(key, { payload, until, still });
       done(null, payload);
     }
 

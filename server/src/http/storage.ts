@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -22,6 +22,8 @@ export interface FileStorage {
   put(name: string, source: string | Buffer, type: string): Promise<void>;
   /** The stored file's size, or null when there is none. */
   size(name: string): Promise<number | null>;
+  /** Whether the file is there, where the storage can tell without waiting (a folder on this machine). */
+  existsNow?(name: string): boolean;
   /** A stored file's bytes, the whole or a range; null when there is none. */
   open(name: string, range?: { start: number; end: number }): Promise<OpenedFile | null>;
   remove(name: string): Promise<void>;
@@ -46,6 +48,10 @@ export class DiskStorage implements FileStorage {
       if (err.code !== 'EXDEV') throw err;
       await copyFile(source, target);
     });
+  }
+
+  existsNow(name: string): boolean {
+    return statSync(path.join(this.dir, name), { throwIfNoEntry: false })?.isFile() ?? false;
   }
 
   async size(name: string): Promise<number | null> {

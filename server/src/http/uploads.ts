@@ -147,6 +147,12 @@ export class UploadStore {
     return (await orUnavailable('storage', () => this.storage.size(name))) !== null;
   }
 
+  /** Whether the store holds the file, where it can tell at once; null where only `has` can. */
+  hasNow(name: string): boolean | null {
+    if (!KEPT_NAME.test(name)) return false;
+    return this.storage.existsNow ? this.storage.existsNow(name) : null;
+  }
+
   /** Keeps a file the server made itself (`posters/…`, `qr/…`); its address under /uploads/. */
   async keep(name: string, bytes: Buffer): Promise<string> {
     if (!KEPT_NAME.test(name)) throw new Error(`not a stored name: ${name}`);

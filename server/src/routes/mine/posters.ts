@@ -4,14 +4,14 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { repoRoot } from '../../config.js';
-import { posterTemplate, posterTemplates, userBasics } from '../../db/mine.js';
+import { posterOf, posterTemplates } from '../../db/mine.js';
 import { EnvelopeError, ok } from '../../http/envelope.js';
 import { actor } from '../../http/identity.js';
 import { Envelope, Int, SESSION, Type, Username, type Routes } from '../../http/schema.js';
 import { countWrite, writeLimit } from '../../http/limits.js';
 import { UPLOADS_PREFIX, type UploadStore } from '../../http/uploads.js';
 import { escapeXml } from './shared.js';
-import { KEPT_UNTIL_CHANGED } from '../../http/replyCache.js';
+import { KEPT_UNTIL_CHANGED, keptWhile } from '../../http/replyCache.js';
 
 /** The promotion posters: the templates, and a learner's own poster. */
 export const posters: Routes = async (app) => {
@@ -27,8 +27,9 @@ export const posters: Routes = async (app) => {
 
   app.get(
     '/getonehaib',
-    // only a poster not drawn before counts against the person's limit
-    { config: writeLimit('edit', { inHandler: true }),
+    // only a poster not drawn before counts against the person's limit; one drawn is pointed at
+    // again without a read while its file is there
+    { config: { ...writeLimit('edit', { inHandler: true }), ...KEPT_UNTIL_CHANGED },
       schema: {
         summary: '我的推广海报',
         security: SESSION,
@@ -38,11 +39,13 @@ export const posters: Routes = async (app) => {
     },
     async function getonehaib(req, reply) {
       const who = actor(req, req.query.username);
-      const template = await posterTemplate(db, req.query.id);
+      const template = await posterOf(db, req.query.id, who);
       if (!template) throw new EnvelopeError('海报不存在');
-      const user = await userBasics(db, who);
       const link = `${req.protocol}://${req.host}/pages/index/index?username=${encodeURIComponent(who)}`;
-      return ok(await poster(app.uploads, template, user?.name || who, link, () => countWrite(req, reply)));
+      const file = await poster(app.uploads, template, template.name || who, link, () => countWrite(req, reply));
+      // a store that cannot tell at once whether the file is still there is asked each time
+      keptWhile(req, () => app.uploads.hasNow(file) === true);
+      return ok(UPLOADS_PREFIX + file);
     },
   );
 };
@@ -50,10 +53,10 @@ export const posters: Routes = async (app) => {
 const POSTER_W = 750;
 const POSTER_H = 1200;
 
-/** The template with the learner's name and a QR code of their own share link, made once per link. */
+/** The template with the learner's name and a QR code of their own share link, made once per link; its stored name. */
 async function poster(uploads: UploadStore, template: { id: number; pic: string }, name: string, link: string, beforeDrawing: () => Promise<void>): Promise<string> {
   const file = `posters/${createHash('sha256').update(`poster:${template.id}:${template.pic}:${name}:${link}`).digest('hex').slice(0, 32)}.png`;
-  if (!(await uploads.has(file))) {
+  if (!(uploads.hasNow(file) ?? (await uploads.has(file)))) {
     await beforeDrawing();
     const background = await readFile(path.join(repoRoot, 'server', 'public', template.pic.replace(/^\/+/, '')));
     const qr = await QRCode.toBuffer(link, { type: 'png', width: 220, margin: 1, errorCorrectionLevel: 'M' });
@@ -75,5 +78,5 @@ async function poster(uploads: UploadStore, template: { id: number; pic: string 
       .toBuffer();
     await uploads.keep(file, png);
   }
-  return UPLOADS_PREFIX + file;
+  return file;
 }
