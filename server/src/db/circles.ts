@@ -97,9 +97,12 @@ export async function circlePage(db: Db, id: number, who: string): Promise<(Circ
 }
 
 /** Every circle, recommended ones first. */
+const circlesPage = prepared<{ who: string; limit: number; offset: number }, Parameters<typeof toCard>[0]>(['who', 'limit', 'offset'], (db, p) =>
+  cards(db, p.who).orderBy('c.tj', 'desc').orderBy('c.sort', 'desc').orderBy('c.id').limit(p.limit).offset(p.offset),
+);
+
 export async function allCircles(db: Db, who: string, page: number, size: number): Promise<CircleCard[]> {
-  const rows = await cards(db, who).orderBy('c.tj', 'desc').orderBy('c.sort', 'desc').orderBy('c.id').limit(size).offset((page - 1) * size).execute();
-  return rows.map(toCard);
+  return (await circlesPage(db, { who, limit: size, offset: (page - 1) * size })).map(toCard);
 }
 
 /** Whether `who` is a teacher of the platform, who alone writes in its own circles. */
@@ -129,18 +132,21 @@ export async function followedCircles(db: Db, who: string, page: number, size: n
   return rows.map(toCard);
 }
 
-/** The row of "my circles": those followed, then recommended ones to discover, `size` in all. */
-export async function myCircles(db: Db, who: string, size: number): Promise<CircleCard[]> {
-  const mine = await followedCircles(db, who, 1, size);
-  if (mine.length >= size) return mine;
-  const others = await cards(db, who)
-    .where('c.tj', '=', 1)
-    .$if(mine.length > 0, (q) => q.where('c.id', 'not in', mine.map((c) => c.id)))
-    .orderBy('c.sort', 'desc')
+// followed ones first, the latest followed first; then the recommended others by the operator's order
+const mineThenRecommended = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
+  cards(db, p.who)
+    .leftJoin('circle_members as mine', (j) => j.onRef('mine.circle_id', '=', 'c.id').on('mine.username', '=', p.who))
+    .where((eb) => eb.or([eb('mine.username', 'is not', null), eb('c.tj', '=', 1)]))
+    .orderBy(sql`case when ${sql.ref('mine.username')} is null then 1 else 0 end`)
+    .orderBy('mine.created_at', 'desc')
+    .orderBy(sql`case when ${sql.ref('mine.username')} is null then ${sql.ref('c.sort')} end`, 'desc')
     .orderBy('c.id')
-    .limit(size - mine.length)
-    .execute();
-  return [...mine, ...others.map(toCard)];
+    .limit(p.limit),
+);
+
+/** The row of "my circles": those followed, then recommended ones to discover, `size` in all, in one read. */
+export async function myCircles(db: Db, who: string, size: number): Promise<CircleCard[]> {
+  return (await mineThenRecommended(db, { who, limit: size })).map(toCard);
 }
 
 /** Posts with their author, only in circles `who` may read (open ones, or joined). */

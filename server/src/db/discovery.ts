@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { nowIso } from './dialect.js';
 import type { Db } from './index.js';
 import type { ProfilesTable } from './migrations/0004_discovery.js';
-import { CATE, listedOffers } from './offers.js';
+import { CATE, listedOffers, type OfferItemRow } from './offers.js';
 import { prepared } from './prepared.js';
 
 /** Teachers and institutions, who follows whom, their homepages, and the news columns. */
@@ -20,18 +20,6 @@ export type Kind = (typeof KINDS)[number];
 
 /** Where a reading's audio is served. */
 export const readingSrc = (n: number) => `/upload/audio/reading-${n}.wav`;
-
-/** Which of `people` the viewer follows; an anonymous viewer follows nobody. */
-export async function followedBy(db: Db, who: string, people: string[]): Promise<Set<string>> {
-  if (who === '' || people.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('follows')
-    .select('followee')
-    .where('follower', '=', who)
-    .where('followee', 'in', people)
-    .execute();
-  return new Set(rows.map((r) => r.followee));
-}
 
 export async function follow(db: Db, follower: string, followee: string): Promise<void> {
   await db
@@ -64,12 +52,23 @@ function people(db: Db, kind: Kind) {
     .orderBy('users.id');
 }
 
-/** The people of a kind shown on the home tab. */
-export function featuredPeople(db: Db, kind: Kind, limit: number) {
-  return people(db, kind).where('profiles.featured', '=', 1).limit(limit).execute();
+type PersonRow = Awaited<ReturnType<ReturnType<typeof people>['executeTakeFirstOrThrow']>>;
+
+const featured = prepared<{ kind: Kind; limit: number; who: string }, PersonRow & { followed: unknown }>(['kind', 'limit', 'who'], (db, p) =>
+  people(db, p.kind)
+    .select((eb) => eb.exists(eb.selectFrom('follows').select('follows.followee').where('follows.follower', '=', p.who).whereRef('follows.followee', '=', 'users.username')).as('followed'))
+    .where('profiles.featured', '=', 1)
+    .limit(p.limit),
+);
+
+/** The people of a kind shown on the home tab, and whether the viewer follows each (nobody for an anonymous one). */
+export async function featuredPeople(db: Db, kind: Kind, limit: number, who: string): Promise<(PersonRow & { followed: boolean })[]> {
+  const rows = await featured(db, { kind, limit, who });
+  return rows.map((r) => ({ ...r, followed: who !== '' && isTrue(r.followed) }));
 }
 
-type PersonRow = Awaited<ReturnType<ReturnType<typeof people>['executeTakeFirstOrThrow']>>;
+/** A truth as either database gives it: SQLite's 0 or 1, PostgreSQL's boolean. */
+const isTrue = (v: unknown) => v === true || Number(v) === 1;
 const peopleOfKind = prepared<{ kind: Kind; limit: number; offset: number }, PersonRow>(['kind', 'limit', 'offset'], (db, p) =>
   people(db, p.kind).limit(p.limit).offset(p.offset),
 );
@@ -134,55 +133,60 @@ export async function findReading(db: Db, id: number) {
   return { item, lastId: last?.id ?? null, nextId: next?.id ?? null };
 }
 
-export function findPersonById(db: Db, id: number) {
-  return db.selectFrom('users').select(['id', 'username', 'name', 'toux']).where('id', '=', id).executeTakeFirst();
+type ProfileFields = Pick<Profile, 'kind' | 'bt' | 'xuhao' | 'diqu' | 'schy' | 'scly' | 'bgimg' | 'picurl'>;
+type HomepageOwner = { id: number; username: string; name: string; toux: string; followed: unknown } & { [K in keyof ProfileFields]: ProfileFields[K] | null };
+
+const ownerById = prepared<{ id: number; who: string }, HomepageOwner>(['id', 'who'], (db, p) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('profiles as pr', 'pr.username', 'u.username')
+    .select(['u.id', 'u.username', 'u.name', 'u.toux', 'pr.kind', 'pr.bt', 'pr.xuhao', 'pr.diqu', 'pr.schy', 'pr.scly', 'pr.bgimg', 'pr.picurl'])
+    .select((eb) => eb.exists(eb.selectFrom('follows as f').select('f.followee').where('f.follower', '=', p.who).whereRef('f.followee', '=', 'u.username')).as('followed'))
+    .where('u.id', '=', p.id),
+);
+
+/**
+ * The person with this user id, their profile (null fields without one) and whether `who` follows
+ * them, in one read.
+ */
+export async function homepageOwner(db: Db, id: number, who: string) {
+  const [row] = await ownerById(db, { id, who });
+  return row && { ...row, followed: who !== '' && isTrue(row.followed) };
 }
 
-export function findProfileOf(db: Db, username: string): Promise<Profile | undefined> {
-  return db.selectFrom('profiles').selectAll().where('username', '=', username).executeTakeFirst();
-}
-
-/** The sections of a person's homepage, each up to `limit` (pictures in full). */
-export async function homepageSections(db: Db, owner: string, opts: { limit: number; newsLimit: number; ownPictures: boolean }) {
-  const offers = (cate: number) => listedOffers(db).where('owner', '=', owner).where('cate', '=', cate).limit(opts.limit).execute();
-  const shared = db
+const ownOffers = prepared<{ owner: string; cate: number; limit: number }, OfferItemRow>(['owner', 'cate', 'limit'], (db, p) =>
+  listedOffers(db).where('owner', '=', p.owner).where('cate', '=', p.cate).limit(p.limit),
+);
+const sharedServices = prepared<{ owner: string; limit: number }, Omit<OfferItemRow, 'state'>>(['owner', 'limit'], (db, p) =>
+  db
     .selectFrom('homepage_shares')
     .innerJoin('offers', 'offers.id', 'homepage_shares.offer_id')
     .select(['offers.id', 'offers.cate', 'offers.pic', 'offers.title', 'offers.jg', 'offers.xf'])
-    .where('homepage_shares.username', '=', owner)
+    .where('homepage_shares.username', '=', p.owner)
     .where('offers.cate', '=', CATE.service)
     .where('offers.state', '!=', 'ended')
     .orderBy('homepage_shares.sort', 'desc')
     .orderBy('homepage_shares.id')
-    .limit(opts.limit)
-    .execute();
-  const written = (column: number) =>
-    db
-      .selectFrom('news')
-      .select(['id', 'title'])
-      .where('author', '=', owner)
-      .where('column_id', '=', column)
-      .orderBy('rq', 'desc')
-      .orderBy('id', 'desc')
-      .limit(opts.newsLimit)
-      .execute();
-  const pictures = (kind: 'all' | 'img') =>
-    db
-      .selectFrom('homepage_pictures')
-      .select(['id', 'pic'])
-      .where('username', '=', owner)
-      .where('kind', '=', kind)
-      .orderBy('sort', 'desc')
-      .orderBy('id')
-      .execute();
-  const [courses, services, sharedServices, teacherNews, articles, allPictures, ownPictures] = await Promise.all([
-    offers(CATE.course),
-    offers(CATE.service),
-    shared,
-    written(COLUMN.teacherNews.id),
-    written(COLUMN.articles.id),
-    pictures('all'),
-    opts.ownPictures ? pictures('img') : Promise.resolve([]),
+    .limit(p.limit),
+);
+const written = prepared<{ owner: string; column: number; limit: number }, { id: number; title: string }>(['owner', 'column', 'limit'], (db, p) =>
+  db.selectFrom('news').select(['id', 'title']).where('author', '=', p.owner).where('column_id', '=', p.column).orderBy('rq', 'desc').orderBy('id', 'desc').limit(p.limit),
+);
+const pictures = prepared<{ owner: string; kind: string }, { id: number; pic: string }>(['owner', 'kind'], (db, p) =>
+  db.selectFrom('homepage_pictures').select(['id', 'pic']).where('username', '=', p.owner).where('kind', '=', p.kind).orderBy('sort', 'desc').orderBy('id'),
+);
+
+/** The sections of a person's homepage, each up to `limit` (pictures in full). */
+export async function homepageSections(db: Db, owner: string, opts: { limit: number; newsLimit: number; ownPictures: boolean }) {
+  const { limit, newsLimit } = opts;
+  const [courses, services, shared, teacherNews, articles, allPictures, ownPictures] = await Promise.all([
+    ownOffers(db, { owner, cate: CATE.course, limit }),
+    ownOffers(db, { owner, cate: CATE.service, limit }),
+    sharedServices(db, { owner, limit }),
+    written(db, { owner, column: COLUMN.teacherNews.id, limit: newsLimit }),
+    written(db, { owner, column: COLUMN.articles.id, limit: newsLimit }),
+    pictures(db, { owner, kind: 'all' }),
+    opts.ownPictures ? pictures(db, { owner, kind: 'img' }) : Promise.resolve([]),
   ]);
-  return { courses, services, sharedServices, teacherNews, articles, allPictures, ownPictures };
+  return { courses, services, sharedServices: shared, teacherNews, articles, allPictures, ownPictures };
 }

@@ -4,11 +4,9 @@ import {
   columnNamed,
   featuredPeople,
   findArticle,
-  findPersonById,
-  findProfileOf,
   findReading,
   follow,
-  followedBy,
+  homepageOwner,
   homepageSections,
   KINDS,
   newsPage,
@@ -151,8 +149,7 @@ export const discovery: Routes = async (app) => {
 
   const homePeople = async (req: FastifyRequest, username: string, kind: Kind) => {
     const who = viewer(req, username);
-    const rows = await featuredPeople(db, kind, HOME_PEOPLE);
-    const followed = await followedBy(db, who, rows.map((r) => r.username));
+    const rows = await featuredPeople(db, kind, HOME_PEOPLE, who);
     return ok(
       rows.map((p) => ({
         id: p.id,
@@ -160,7 +157,7 @@ export const discovery: Routes = async (app) => {
         touxiang: avatar(p.toux),
         name: p.name,
         bt: p.bt,
-        ...followState(followed.has(p.username)),
+        ...followState(p.followed),
       })),
     );
   };
@@ -322,34 +319,30 @@ export const discovery: Routes = async (app) => {
     },
     async function jsShow(req) {
       const who = viewer(req, req.query.username);
-      const person = await findPersonById(db, req.query.id);
-      // looked up either way, so a missing id takes as long as a private homepage
-      const profile = await findProfileOf(db, person?.username ?? '');
+      // the person and their profile in one read, so a missing id takes as long as a private homepage
+      const person = await homepageOwner(db, req.query.id, who);
       // teachers and institutions have a public homepage; anyone else's is their own to see, and
       // to others it is as missing as an id that names nobody
-      const isPublic = profile !== undefined && (KINDS as readonly string[]).includes(profile.kind);
+      const isPublic = (KINDS as readonly (string | null)[]).includes(person?.kind ?? null);
       if (!person || (!isPublic && person.username !== who)) throw new EnvelopeError('用户不存在');
       const owner = person.username;
-      const [followed, s] = await Promise.all([
-        followedBy(db, who, [owner]),
-        // a person's own pictures show on their own homepage only
-        homepageSections(db, owner, { limit: HOMEPAGE_ITEMS, newsLimit: HOMEPAGE_NEWS, ownPictures: who === owner }),
-      ]);
+      // a person's own pictures show on their own homepage only
+      const s = await homepageSections(db, owner, { limit: HOMEPAGE_ITEMS, newsLimit: HOMEPAGE_NEWS, ownPictures: who === owner });
       return ok({
         about: {
           id: person.id,
           username: owner,
           name: person.name,
-          bt: profile?.bt ?? '',
-          xuhao: profile?.xuhao ?? '',
-          diqu: profile?.diqu ?? '',
-          schy: profile?.schy ?? '',
-          scly: profile?.scly ?? '',
+          bt: person.bt ?? '',
+          xuhao: person.xuhao ?? '',
+          diqu: person.diqu ?? '',
+          schy: person.schy ?? '',
+          scly: person.scly ?? '',
           touxiang: avatar(person.toux),
           // the site root alone is how the app learns there is no picture of their own
-          bgimg: profile?.bgimg || siteRoot(req),
-          picurl: profile?.picurl ?? '',
-          ...followState(followed.has(owner)),
+          bgimg: person.bgimg || siteRoot(req),
+          picurl: person.picurl ?? '',
+          ...followState(person.followed),
         },
         jpkc: s.courses.map(itemOf),
         fw: s.services.map(itemOf),
