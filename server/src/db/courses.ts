@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
-import { nowIso } from './dialect.js';
+import { isTrue, nowIso } from './dialect.js';
 import { prepared } from './prepared.js';
-import { hasElective, watchesAwards } from './mine.js';
+import { watchesAwards } from './mine.js';
 import type { Db } from './index.js';
 import type { CommentsTable, LessonsTable, OrderState, UsersTable } from './schema.js';
 
@@ -39,24 +39,37 @@ export async function hasBought(db: Db, username: string, cate: number, cpid: nu
   return !!row;
 }
 
+const owning = prepared<{ username: string; course: number; bqid: string }, { owns: unknown }>(['username', 'course', 'bqid'], (db, p) =>
+  db.selectNoFrom((eb) =>
+    eb
+      .or([
+        eb.exists(
+          eb.selectFrom('orders').select('id').where('username', '=', p.username).where('cate', '=', COURSE).where('cpid', '=', p.course).where('state', 'in', BOUGHT_STATES),
+        ),
+        eb.exists(eb.selectFrom('elective_choices').select('id').where('username', '=', p.username).where('course_id', '=', p.course)),
+        eb.exists(
+          eb
+            .selectFrom('orders')
+            .innerJoin('offers', 'offers.id', 'orders.cpid')
+            .select('orders.id')
+            .where('orders.username', '=', p.username)
+            .where('orders.cate', '=', ENROLMENT)
+            .where('orders.state', 'in', BOUGHT_STATES)
+            .where('offers.bqid', '=', p.bqid),
+        ),
+      ])
+      .as('owns'),
+  ),
+);
+
 /**
  * A course is the user's when bought, taken as a free elective, or when an enrolment they bought
- * names it as its online course.
+ * names it as its online course: asked in one read.
  */
 export async function ownsCourse(db: Db, username: string, courseId: number): Promise<boolean> {
   if (!username) return false;
-  if ((await hasBought(db, username, COURSE, courseId)) || (await hasElective(db, username, courseId))) return true;
-  const viaEnrolment = await db
-    .selectFrom('orders')
-    .innerJoin('offers', 'offers.id', 'orders.cpid')
-    .select('orders.id')
-    .where('orders.username', '=', username)
-    .where('orders.cate', '=', ENROLMENT)
-    .where('orders.state', 'in', BOUGHT_STATES)
-    .where('offers.bqid', '=', String(courseId))
-    .limit(1)
-    .executeTakeFirst();
-  return !!viaEnrolment;
+  const [row] = await owning(db, { username, course: courseId, bqid: String(courseId) });
+  return isTrue(row?.owns);
 }
 
 /** Who may watch a course's lessons: its owner, whoever has it, and award holders for the award course. */
@@ -80,19 +93,14 @@ export async function offerPurchaseState(db: Db, username: string, offer: OfferS
   return { bt: '立即购买', zt: offer.cate === ENROLMENT ? '立即报名' : '立即购买' };
 }
 
-/**
- * A course's lessons, buyers and reflections. Its buyers are everyone who has it as `ownsCourse`
- * says (bought, taken as an elective, or in a bought enrolment), each counted once, so that the
- * count agrees with the "已购买" its buyers see.
- */
-export async function courseCounts(db: Db, courseId: number): Promise<{ kcnum: number; ddnum: number; num: number }> {
+const counts = prepared<{ course: number; bqid: string }, { kcnum: unknown; ddnum: unknown; num: unknown }>(['course', 'bqid'], (db, p) => {
   const owners = db
     .selectFrom('orders')
     .select('username')
     .where('cate', '=', COURSE)
-    .where('cpid', '=', courseId)
+    .where('cpid', '=', p.course)
     .where('state', 'in', BOUGHT_STATES)
-    .union(db.selectFrom('elective_choices').select('username').where('course_id', '=', courseId))
+    .union(db.selectFrom('elective_choices').select('username').where('course_id', '=', p.course))
     .union(
       db
         .selectFrom('orders')
@@ -100,22 +108,23 @@ export async function courseCounts(db: Db, courseId: number): Promise<{ kcnum: n
         .select('orders.username')
         .where('orders.cate', '=', ENROLMENT)
         .where('orders.state', 'in', BOUGHT_STATES)
-        .where('offers.bqid', '=', String(courseId)),
+        .where('offers.bqid', '=', p.bqid),
     );
-  const [lessons, buyers, comments] = await Promise.all([
-    db.selectFrom('lessons').select((eb) => eb.fn.countAll<number>().as('n')).where('course_id', '=', courseId).executeTakeFirst(),
-    db
-      .selectFrom(owners.as('owners'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('cate', '=', COURSE)
-      .where('cpid', '=', courseId)
-      .executeTakeFirst(),
+  return db.selectNoFrom((eb) => [
+    eb.selectFrom('lessons').select((l) => l.fn.countAll<number>().as('n')).where('course_id', '=', p.course).as('kcnum'),
+    eb.selectFrom(owners.as('owners')).select((o) => o.fn.countAll<number>().as('n')).as('ddnum'),
+    eb.selectFrom('comments').select((c) => c.fn.countAll<number>().as('n')).where('cate', '=', COURSE).where('cpid', '=', p.course).as('num'),
   ]);
-  return { kcnum: Number(lessons?.n ?? 0), ddnum: Number(buyers?.n ?? 0), num: Number(comments?.n ?? 0) };
+});
+
+/**
+ * A course's lessons, buyers and reflections, in one read. Its buyers are everyone who has it as `ownsCourse`
+ * says (bought, taken as an elective, or in a bought enrolment), each counted once, so that the
+ * count agrees with the "已购买" its buyers see.
+ */
+export async function courseCounts(db: Db, courseId: number): Promise<{ kcnum: number; ddnum: number; num: number }> {
+  const [row] = await counts(db, { course: courseId, bqid: String(courseId) });
+  return { kcnum: Number(row?.kcnum ?? 0), ddnum: Number(row?.ddnum ?? 0), num: Number(row?.num ?? 0) };
 }
 
 /** A course's lessons in catalogue order. */

@@ -16,6 +16,9 @@ export function idColumn(db: AnyDb) {
       : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+/** A truth as either database gives it: SQLite's 0 or 1, PostgreSQL's boolean. */
+export const isTrue = (v: unknown): boolean => v === true || Number(v) === 1;
+
 export function nowIso(now = Date.now()): string {
   return new Date(now).toISOString();
 }

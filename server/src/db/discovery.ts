@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { nowIso } from './dialect.js';
+import { isTrue, nowIso } from './dialect.js';
 import type { Db } from './index.js';
 import type { ProfilesTable } from './migrations/0004_discovery.js';
 import { CATE, listedOffers, type OfferItemRow } from './offers.js';
@@ -66,9 +66,6 @@ export async function featuredPeople(db: Db, kind: Kind, limit: number, who: str
   const rows = await featured(db, { kind, limit, who });
   return rows.map((r) => ({ ...r, followed: who !== '' && isTrue(r.followed) }));
 }
-
-/** A truth as either database gives it: SQLite's 0 or 1, PostgreSQL's boolean. */
-const isTrue = (v: unknown) => v === true || Number(v) === 1;
 const peopleOfKind = prepared<{ kind: Kind; limit: number; offset: number }, PersonRow>(['kind', 'limit', 'offset'], (db, p) =>
   people(db, p.kind).limit(p.limit).offset(p.offset),
 );

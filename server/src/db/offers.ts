@@ -37,8 +37,10 @@ export function listedOffers(db: Db) {
 }
 
 /** The offer with this id when it is of one of these kinds. */
+const offerById = prepared<{ id: number }, Offer>(['id'], (db, p) => db.selectFrom('offers').selectAll().where('id', '=', p.id));
+
 export async function findOffer(db: Db, id: number, cates: readonly number[]): Promise<Offer | undefined> {
-  const row = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+  const [row] = await offerById(db, { id });
   return row && cates.includes(row.cate) ? row : undefined;
 }
 
