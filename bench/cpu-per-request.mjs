@@ -66,6 +66,7 @@ const circle = one("select id from circles where pass_hash = '' and official = 0
 const course = one("select id from offers where cate = 1 and owner != '' and state != 'ended' order by id limit 1");
 const order = one('select order_no from orders where username = ? order by id limit 1', LEARNER);
 const poster = one('select min(id) from poster_templates');
+const teacher = one("select u.id from users u join profiles p on p.username = u.username where p.kind = 'js' order by u.id limit 1");
 db.close();
 
 const u = '{u}';
@@ -73,12 +74,16 @@ const reads = [
   ['quaninfor', 'POST', `id=${circle}`],
   ['ban/cate/1', 'GET'],
   ['xcxgg', 'GET'],
+  ['xcxindex', 'GET'],
   ['home_js', 'GET', null, `username=${u}`],
+  ['home_jg', 'GET', null, `username=${u}`],
+  ['jsShow', 'GET', null, `username=${u}&id=${teacher}`],
   ['CourseShow', 'GET', null, `id=${course}&username=${u}`],
   ['cp', 'POST', 'nowpage=1&id=0&px=zhpx&cate=1'],
   ['mycp', 'POST', 'nowpage=1&id=0&px=zhpx&cate=3&usename=13800000003'],
   ['coursePl', 'POST', `nowpage=1&cate=1&id=${course}`],
   ['Indexquan', 'POST', `username=${u}`],
+  ['quanCateAll', 'POST', `name=${u}&nowpage=1&pagesize=20`],
   ['jiangshi', 'POST', 'nowpage=1&lx=js'],
   ['Indextie', 'POST', `username=${u}&tab=1&nowpage=1&pagesize=10`],
   ['bbsCate', 'POST', `username=${u}&pid=${circle}&tab=0&nowpage=1&pagesize=10`],

@@ -211,7 +211,7 @@ describe("kept reads of a learner's own space", () => {
     expect((await get(`bjcontent?id=${note}`, otherCookie)).code).toBe(0);
   });
 
-  it('follow a change to their profile, orders, accounts, awards and pictures at once', async () => {
+  it('follow a change to their profile, orders, accounts, awards, pictures and poster at once', async () => {
     const { app, db, config } = await build();
     await seed(db, config);
     const learner = '13800000001';
@@ -222,6 +222,7 @@ describe("kept reads of a learner's own space", () => {
       (await app.inject({ method: 'POST', url: API + path, headers: { cookie, ...form }, payload: new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString() })).json();
     const order = await db.selectFrom('orders').select(['id', 'order_no']).where('username', '=', learner).executeTakeFirstOrThrow();
     const elective = await db.selectFrom('electives').select('course_id').executeTakeFirstOrThrow();
+    const poster = await db.selectFrom('poster_templates').select('id').executeTakeFirstOrThrow();
     const at = new Date().toISOString();
     const cases: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
       ['getuserinfo', () => get(`getuserinfo?username=${learner}`), () => db.updateTable('users').set({ wxh: 'changed-wx' }).where('username', '=', learner).execute()],
@@ -234,6 +235,8 @@ describe("kept reads of a learner's own space", () => {
       ['getspaddress', () => get(`getspaddress?username=${learner}`), () => db.deleteFrom('video_spaces').where('username', '=', learner).execute().then(() => db.insertInto('video_spaces').values({ username: learner, picurl: '/m/Uploads/changed.png', updated_at: at }).execute())],
       ['getnewhd', () => get(`getnewhd?username=${learner}`), () => db.updateTable('district_awards').set({ claimed_at: at }).where('username', '=', learner).execute()],
       ['haibshare', () => get('haibshare'), () => db.updateTable('poster_templates').set({ title: '改过的海报' }).execute()],
+      // the poster carries the learner's name
+      ['getonehaib', () => get(`getonehaib?id=${poster.id}&username=${learner}`), () => db.updateTable('users').set({ name: '海报上的新名' }).where('username', '=', learner).execute()],
     ];
     for (const [name, read, write] of cases) {
       const before = await read();
