@@ -96,11 +96,11 @@ export async function circlePage(db: Db, id: number, who: string): Promise<(Circ
   return r && { ...toCard(r), tie: Number(r.tie ?? 0) };
 }
 
-/** Every circle, recommended ones first. */
 const circlesPage = prepared<{ who: string; limit: number; offset: number }, Parameters<typeof toCard>[0]>(['who', 'limit', 'offset'], (db, p) =>
   cards(db, p.who).orderBy('c.tj', 'desc').orderBy('c.sort', 'desc').orderBy('c.id').limit(p.limit).offset(p.offset),
 );
 
+/** Every circle, recommended ones first. */
 export async function allCircles(db: Db, who: string, page: number, size: number): Promise<CircleCard[]> {
   return (await circlesPage(db, { who, limit: size, offset: (page - 1) * size })).map(toCard);
 }

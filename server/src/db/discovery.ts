@@ -66,6 +66,7 @@ export async function featuredPeople(db: Db, kind: Kind, limit: number, who: str
   const rows = await featured(db, { kind, limit, who });
   return rows.map((r) => ({ ...r, followed: who !== '' && isTrue(r.followed) }));
 }
+
 const peopleOfKind = prepared<{ kind: Kind; limit: number; offset: number }, PersonRow>(['kind', 'limit', 'offset'], (db, p) =>
   people(db, p.kind).limit(p.limit).offset(p.offset),
 );
