@@ -25,9 +25,8 @@ const isNodes = (x: unknown): x is DocumentFragment => typeof x === 'object' && 
 function markupOf(clean: unknown): string {
   if (typeof clean === 'string') return clean;
   if (!isNodes(clean)) return '';
-  const fragment = clean;
-  const box = fragment.ownerDocument.createElement('div');
-  box.append(fragment);
+  const box = clean.ownerDocument.createElement('div');
+  box.append(clean);
   return box.innerHTML;
 }
 

@@ -60,6 +60,11 @@ export interface Prefetch {
  */
 export const LOADING_AFTER_MS = 300;
 
+/** Navigation options that hand `fields` to the screen before its first draw; none for none. */
+function seeding(fields: Record<string, unknown> | null): { seed?: (screen: ComponentPublicInstance) => void } {
+  return fields ? { seed: (screen) => setData.call(screen, fields) } : {};
+}
+
 export function openPrefetched({ route, request, fill, open = 'after', replace = false, first = null }: Prefetch): void {
   const { nav, ui, time } = kit();
   let updates: Record<string, unknown> | null = null;
@@ -75,8 +80,7 @@ export function openPrefetched({ route, request, fill, open = 'after', replace =
       time.clearTimeout(slow);
       if (shown) ui.hideLoading();
       // the record is in hand: the screen's first frame draws it, with no second drawing after
-      const seed = updates;
-      const opts = seed ? { seed: (screen: ComponentPublicInstance) => setData.call(screen, seed) } : {};
+      const opts = seeding(updates);
       void (replace ? nav.redirectTo(route, opts) : nav.navigateTo(route, opts));
     });
   }
@@ -85,5 +89,5 @@ export function openPrefetched({ route, request, fill, open = 'after', replace =
     if (open === 'now' && updates) opened = writeWhenOnTop(route, updates);
   });
   // the record is written as soon as the screen is there, not at the next look
-  if (open === 'now') void nav.navigateTo(route, first ? { seed: (screen) => setData.call(screen, first) } : {}).then(() => opened?.());
+  if (open === 'now') void nav.navigateTo(route, seeding(first)).then(() => opened?.());
 }
