@@ -1,8 +1,28 @@
 // Taps on a slow phone (CPU ×4, no network throttling: the server is next door): the time from the
 // tap to the next screen drawn, that is the first frame painted once the screen shows its content.
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const CPU_SLOWDOWN = 4;
+
+/** Chromium for the bench's phone. */
+export function launchPhoneBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page at CPU ×4 with the home tab drawn. */
+export async function slowPhoneHome(browser: Browser, origin: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(origin + '/', { waitUntil: 'load' });
+  await page.waitForFunction(shows('pages/index/index', '.home__section--jdkc .home__card-title'), null, { timeout: 30_000 });
+  return page;
+}
 
 export interface Interaction {
   name: string;
@@ -57,11 +77,7 @@ const topIs = (route: string) =>
     return !!p && p.getAttribute('data-route') === '${route}'; })()`;
 
 export async function interactions(origin: string, executablePath: string, rounds: number): Promise<Interaction[]> {
-  const browser = await chromium.launch({
-    executablePath,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchPhoneBrowser(executablePath);
   const times: Record<string, number[]> = {
     'home card → detail': [],
     'detail tab switch': [],
@@ -71,12 +87,7 @@ export async function interactions(origin: string, executablePath: string, round
     'circles → post': [],
   };
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(origin + '/', { waitUntil: 'load' });
-    await page.waitForFunction(shows('pages/index/index', '.home__section--jdkc .home__card-title'), null, { timeout: 30_000 });
+    const page = await slowPhoneHome(browser, origin);
     // one of each first, not counted: the screens' chunks arrive on first use
     for (let i = 0; i <= rounds; i++) {
       const home = await timed(page, tap('pages/index/index', '.home__section--jdkc .home__card'), shows('pages/content/jdkc', '.zxqhead__title, .qrd-detail__html'));
@@ -103,7 +114,7 @@ export async function interactions(origin: string, executablePath: string, round
       times['search → results']!.push(search);
       times['results → back']!.push(back);
     }
-    await context.close();
+    await page.context().close();
   } finally {
     await browser.close();
   }

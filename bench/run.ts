@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chunks } from './chunks.js';
 import { firstScreen, type Load } from './firstScreen.js';
 import { interactions } from './interactions.js';
+import { homeAtRest, type AtRest } from './atRest.js';
 import { learnersLoad } from './learners.js';
 import { lighthouseRuns } from './lighthouse.js';
 import { startRealServer } from './processes.js';
@@ -30,11 +31,14 @@ console.log(`first screen: ${rounds} rounds of home and floor, 562.5 ms / 1.47 M
 const web = await startRealServer(null, appDist);
 let screen;
 let taps;
+let rest: AtRest;
 let audits;
 try {
   screen = await firstScreen(web.url, chromiumPath, rounds);
   console.log('taps: CPU ×4');
   taps = await interactions(web.url, chromiumPath, Math.max(3, Math.min(rounds, 7)));
+  console.log('the home tab at rest: CPU ×4');
+  rest = await homeAtRest(web.url, chromiumPath);
   console.log('Lighthouse 12.2.3, mobile preset');
   audits = await lighthouseRuns(web.url, chromiumPath, [
     { name: 'home', path: '/' },
@@ -131,6 +135,7 @@ console.log(
 );
 console.log('');
 console.table(Object.fromEntries(taps.map((t) => [t.name, { median: t.medianMs + ' ms', slowest: t.maxMs + ' ms', goal: `≤ ${GOAL.interactionMs} ms every round`, every: t.times.join(' '), verdict: verdict(t.maxMs <= GOAL.interactionMs) }])));
+console.log(`the home tab at rest: main thread busy ${(rest.busyShare * 100).toFixed(1)} % of ${rest.watchedMs} ms, ${rest.frames} frames`);
 console.log('');
 const scoreOk = (a: (typeof audits.audits)[number]) => Object.entries(GOAL.lighthouse).every(([k, goal]) => (a.scores[k] ?? 0) >= goal);
 console.table(
@@ -188,6 +193,7 @@ const results = {
   cluster,
   learners: crowd,
   interactions: taps,
+  atRest: rest,
   lighthouse: audits,
   targets,
 };
