@@ -29,7 +29,8 @@ describe('the home tab', () => {
       const box = async () => (await top(page).locator('.home__drift').boundingBox())!;
       const first = await box();
       await expect.poll(async () => (await box()).x).toBeGreaterThan(first.x);
-      await top(page).locator('.home__drift').tap();
+      // it glides without a pause, so it is never still for the wait a tap makes first
+      await top(page).locator('.home__drift').tap({ force: true });
       await expectTop(page, 'pages/mine/index');
     });
   });
