@@ -2,7 +2,8 @@
 // shared machine, since a neighbour's burst slows the load but not the work each request costs.
 // Starts the built server (server/dist) on a temp folder, and beside it the bare node:http server
 // answering the same bytes. Usage: node bench/cpu-per-request.mjs [requests] [name,name...]
-// CPU_PROF=dir writes a V8 profile of the real server there; REPLY_CACHE_OFF=true as for the server.
+// CPU_PROF=dir writes a V8 profile of the real server there (CPU_PROF_INTERVAL: µs between samples); REPLY_CACHE_OFF=true as for the server;
+// SERVER_DIST=dir runs another build of the server (a copy of server/dist kept beside it, to compare).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +14,8 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const API = `${(await import('../server/dist/http/prefix.js')).API_PREFIX}/`;
+const dist = path.resolve(root, process.env.SERVER_DIST ?? 'server/dist');
+const API = `${(await import(path.join(dist, 'http/prefix.js'))).API_PREFIX}/`;
 const REQUESTS = Number(process.argv[2]) || 5000;
 const only = process.argv[3]?.split(',');
 const LEARNER = '13800000001';
@@ -50,7 +52,7 @@ async function fire(url, method, body, cookie, amount) {
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qrd-cpu-'));
 const stops = [];
 process.on('exit', () => stops.forEach((s) => s.kill('SIGTERM')));
-const real = await start([...(process.env.CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CPU_PROF}`] : []), path.join(root, 'server/dist/server.js')], {
+const real = await start([...(process.env.CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CPU_PROF}`, `--cpu-prof-interval=${process.env.CPU_PROF_INTERVAL ?? 1000}`] : []), path.join(dist, 'server.js')], {
   NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), LOG_LEVEL: 'warn', DATABASE_URL: '',
 });
 const db = new SQLite(path.join(dataDir, 'qirenda.db'));
@@ -119,7 +121,7 @@ const bare = await start([path.join(root, 'bench/bare-server.mjs')], { BODIES_FI
 // every route compiled and warm before any is counted
 for (const [i, c] of cases.entries()) {
   await fire(real.origin + c.path, c.method, c.body, c.cookie, 2000);
-  await fire(`${bare.origin}/c${i}`, c.method, c.body, null, 2000);
+  await fire(`${bare.origin}/c${i}`, c.method, c.body, c.cookie, 2000);
 }
 const rows = [];
 for (const [i, c] of cases.entries()) {
@@ -130,7 +132,8 @@ for (const [i, c] of cases.entries()) {
     return { us: ((cpuMs(server.child.pid) - before) * 1000) / r.requests, ...r };
   };
   const r = await measure(real, real.origin + c.path, c.body, c.cookie);
-  const b = await measure(bare, `${bare.origin}/c${i}`, c.body, null);
+  // the bare server is sent the same requests, cookies and all: the way they are sent costs it too
+  const b = await measure(bare, `${bare.origin}/c${i}`, c.body, c.cookie);
   rows.push({ read: c.name, as: c.as, realUs: Math.round(r.us), bareUs: Math.round(b.us), ratio: +(b.us / r.us).toFixed(2), realP99: r.p99, bareP99: b.p99, non2xx: r.non2xx });
   console.log(JSON.stringify(rows.at(-1)));
 }

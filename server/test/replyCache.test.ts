@@ -1,6 +1,12 @@
+import Fastify from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
+import { DEMO_FORMAL } from '../src/db/demo.js';
 import { seed } from '../src/db/seed.js';
+import { CROSS_SITE } from '../src/http/crossSite.js';
 import { SESSION_GONE } from '../src/http/identity.js';
+import { writeLimit } from '../src/http/limits.js';
+import { KEPT_UNTIL_CHANGED, addReplyCache } from '../src/http/replyCache.js';
+import { SESSION_COOKIE } from '../src/http/session.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 
@@ -56,6 +62,81 @@ describe('kept replies', () => {
     expect((await search('没有这个标题')).data.data).toEqual([]);
     expect((await search('课程', 2)).data.nowpage).toBe(2);
     expect(await search('课程')).toEqual(first);
+  });
+});
+
+describe('a kept reply, looked for before the checks', () => {
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+  it('is the reply it keeps, byte for byte and header for header', async () => {
+    const { app, db, config } = await build();
+    await seed(db, config);
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const requests = [
+      { url: API + 'xcxgg' },
+      { url: API + `home_js?username=${DEMO_FORMAL}`, headers: { cookie } },
+      { method: 'POST' as const, url: API + 'cp', headers: FORM, payload: 'nowpage=1&id=0&px=zhpx&cate=1' },
+      { method: 'POST' as const, url: API + 'Indexquan', headers: { ...FORM, cookie }, payload: `username=${DEMO_FORMAL}` },
+    ];
+    for (const request of requests) {
+      const [made, kept] = [await app.inject(request), await app.inject(request)];
+      const { date: _d1, ...madeHeaders } = made.headers;
+      const { date: _d2, ...keptHeaders } = kept.headers;
+      expect(made.json().code).toBe(1);
+      expect(Object.entries(keptHeaders)).toEqual(Object.entries(madeHeaders));
+      expect(kept.rawPayload.equals(made.rawPayload)).toBe(true);
+    }
+  });
+
+  it('goes only to the same user asking the same, with a live session, from the same site', async () => {
+    const { app, db, config } = await build();
+    await seed(db, config);
+    const someone = (await newUser(db)).username;
+    const [cookie, other] = [await loginAs(app, DEMO_FORMAL), await loginAs(app, someone)];
+    const circles = (headers: Record<string, string>, payload = `username=${DEMO_FORMAL}`) => app.inject({ method: 'POST', url: API + 'Indexquan', headers: { ...FORM, ...headers }, payload });
+    const kept = (await circles({ cookie })).json();
+    expect(kept.code).toBe(1);
+    expect((await circles({ cookie })).json()).toEqual(kept);
+    const offers = (nowpage: string) => app.inject({ method: 'POST', url: API + 'cp', headers: FORM, payload: `nowpage=${nowpage}&id=0&px=zhpx&cate=1` });
+    for (let i = 0; i < 2; i++) expect((await offers('1')).json().code).toBe(1);
+    const poster = (headers: Record<string, string>) => app.inject({ url: API + `getonehaib?id=1&username=${DEMO_FORMAL}`, headers: { cookie, ...headers } });
+    expect((await poster({})).json().code).toBe(1);
+    expect((await poster({})).json().code).toBe(1);
+    const cases: [string, () => ReturnType<typeof app.inject>, number, string][] = [
+      ['without the cookie', () => circles({}), 200, SESSION_GONE],
+      ["with another learner's cookie", () => circles({ cookie: other }), 200, SESSION_GONE],
+      ['with a field that is no number', () => offers('x'), 400, '请求参数错误：nowpage 应为整数'],
+      ['with a NUL in a field', () => circles({ cookie }, `username=${DEMO_FORMAL}%00`), 400, '请求参数错误：username 含有不允许的字符'],
+      ['from a page of another site', () => poster({ origin: 'https://evil.example' }), 403, CROSS_SITE],
+    ];
+    for (const [what, send, status, message] of cases) {
+      const res = await send();
+      expect([what, res.statusCode, res.json().code, res.json().message]).toEqual([what, status, 0, message]);
+    }
+    // a session ended, then one past its days: refused, and the cookie cleared
+    const refusedAndCleared = async (res: Awaited<ReturnType<typeof circles>>) => {
+      expect(res.json().message).toBe(SESSION_GONE);
+      expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+    };
+    for (let i = 0; i < 2; i++) expect((await circles({ cookie: other }, `username=${someone}`)).json().code).toBe(1);
+    await app.inject({ method: 'POST', url: API + 'logout', headers: { cookie: other } });
+    await refusedAndCleared(await circles({ cookie: other }, `username=${someone}`));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 31 * 86400e3);
+      await refusedAndCleared(await circles({ cookie }));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is never kept for a route that counts each request against a write limit', async () => {
+    const { db } = await build();
+    const app = Fastify();
+    app.addHook('onRoute', addReplyCache(db));
+    expect(() => app.get('/counted', { config: { ...writeLimit('edit'), ...KEPT_UNTIL_CHANGED } }, async () => 'x')).toThrow(/inHandler/);
+    expect(() => app.get('/drawn', { config: { ...writeLimit('edit', { inHandler: true }), ...KEPT_UNTIL_CHANGED } }, async () => 'x')).not.toThrow();
+    await app.close();
   });
 });
 

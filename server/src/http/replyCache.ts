@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { changeCounter, type Db } from '../db/index.js';
+import { sessionAtOnce } from './session.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,13 +13,16 @@ declare module 'fastify' {
 export const KEPT_UNTIL_CHANGED = { keptUntilChanged: true } as const;
 
 const MAX_KEPT = 2000;
+const CONTENT_TYPE = 'application/json; charset=utf-8';
 const SENT_KEPT = Symbol('sentKept');
 const KEY = Symbol('keptKey');
+const BODY = Symbol('keptBody');
 const UNTIL = Symbol('keptUntil');
 const WHILE = Symbol('keptWhile');
 
-type Marked = FastifyRequest & { [KEY]?: string; [SENT_KEPT]?: boolean; [UNTIL]?: () => number; [WHILE]?: () => boolean };
-type Kept = { payload: string; until: number; still: (() => boolean) | undefined };
+type Marked = FastifyRequest & { [KEY]?: string; [BODY]?: string; [SENT_KEPT]?: boolean; [UNTIL]?: () => number; [WHILE]?: () => boolean };
+/** The reply's bytes, encoded once: sent again, they are neither measured nor encoded anew. */
+type Kept = { payload: Buffer; until: number; still: (() => boolean) | undefined };
 
 /**
  * Tells a kept read that its reply also changes with the clock: it is kept until the moment `at`
@@ -38,32 +42,62 @@ export function keptWhile(req: FastifyRequest, still: () => boolean): void {
 
 /**
  * Gives each route marked `keptUntilChanged` a store of its successful replies, by the session's
- * user, the address (with the host it was sent to) and the body: a person is only ever sent a reply made for them. Any write to
- * the database empties every store. Off on PostgreSQL, whose changes this process cannot count, and
- * when not given the database (a cluster, where other processes write too).
+ * user, the address (with the host it was sent to) and the body as it arrived: a person is only ever
+ * sent a reply made for them. Any write to the database empties every store. Off on PostgreSQL, whose
+ * changes this process cannot count, and when not given the database (a cluster, where other
+ * processes write too).
+ *
+ * A kept reply is looked for as soon as the body is read, before the fields are checked and the
+ * route's preHandlers run: it was a success for the same user and the same request, and those steps
+ * depend on nothing else. The hooks before (the headers, the cross-site check, the rate limits) run
+ * as for any request. A route that counts every request against a write limit cannot be kept.
  */
 export function addReplyCache(db: Db | null) {
   const changes = db && changeCounter(db);
   return function onRoute(route: RouteOptions) {
     if (!changes || !route.config?.keptUntilChanged) return;
+    const limit = route.config.writeLimit;
+    if (limit && !limit.inHandler) throw new Error(`${route.url}: a kept read is not counted on each request; give its write limit inHandler`);
     let mark = -1;
     const kept = new Map<string, Kept>();
 
-    // not async: a hit is sent at once, a miss goes on at once
-    function sendKept(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+    /** The kept reply for the request, or undefined (and the key it would be kept under). */
+    function lookUp(req: FastifyRequest): Kept | undefined {
       const now = changes!();
       if (now !== mark) {
         kept.clear();
         mark = now;
       }
-      const key = `${req.sessionUser}\n${req.method} ${req.protocol}://${req.host}${req.url}\n${req.method === 'GET' ? '' : JSON.stringify(req.body ?? null)}`;
+      const key = `${req.sessionUser}\n${req.method} ${req.protocol}://${req.host}${req.url}\n${(req as Marked)[BODY]}`;
       const hit = kept.get(key);
       if (hit === undefined || (hit.until !== Infinity && Date.now() >= hit.until) || (hit.still !== undefined && !hit.still())) {
         (req as Marked)[KEY] = key;
-        return done();
+        return undefined;
       }
+      return hit;
+    }
+
+    function send(req: FastifyRequest, reply: FastifyReply, hit: Kept) {
       (req as Marked)[SENT_KEPT] = true;
-      reply.type('application/json; charset=utf-8').send(hit.payload);
+      reply.header('content-type', CONTENT_TYPE).send(hit.payload);
+    }
+
+    // the first preValidation hook; not async: a hit is sent at once, a miss goes on at once
+    function sendKeptEarly(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+      // the body as it came, before the checks change it in place
+      (req as Marked)[BODY] = req.method === 'GET' || req.method === 'HEAD' ? '' : JSON.stringify(req.body ?? null);
+      // a session that is not known at once is read by the preHandler, which looks again after it
+      if (!sessionAtOnce(req)) return done();
+      const hit = lookUp(req);
+      if (hit === undefined) return done();
+      send(req, reply, hit);
+    }
+
+    function sendKeptLate(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+      if ((req as Marked)[KEY] !== undefined) return done();
+      const hit = lookUp(req);
+      if (hit === undefined) return done();
+      send(req, reply, hit);
     }
 
     function keep(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) {
@@ -76,11 +110,12 @@ export function addReplyCache(db: Db | null) {
       const still = (req as Marked)[WHILE];
       if (still !== undefined && !still()) return done(null, payload);
       if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!);
-      kept.set(key, { payload, until, still });
+      kept.set(key, { payload: Buffer.from(payload), until, still });
       done(null, payload);
     }
 
-    route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), sendKept];
+    route.preValidation = [sendKeptEarly, ...(route.preValidation ? [route.preValidation].flat() : [])];
+    route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), sendKeptLate];
     route.onSend = [...(route.onSend ? [route.onSend].flat() : []), keep];
   };
 }

@@ -80,33 +80,70 @@ function sessionNow(db: Db, id: string): SessionRow | undefined | null {
   return row;
 }
 
+/** Now as stored in `expires_at`, made once a millisecond: every request of a session compares it. */
+let isoAt = -1;
+let iso = '';
+function isoNow(): string {
+  const ms = Date.now();
+  if (ms !== isoAt) {
+    isoAt = ms;
+    iso = nowIso(ms);
+  }
+  return iso;
+}
+
+const KNOWN = Symbol('sessionKnown');
+type Known = FastifyRequest & { [KNOWN]?: true };
+
+/** The request's user if finding it takes no waiting ('' for a visitor, who sends no cookie); null where it cannot. */
+function userAtOnce(req: FastifyRequest): string | null {
+  const token = req.cookies[SESSION_COOKIE];
+  if (!token) return '';
+  const row = sessionNow(req.server.db, tokenId(token));
+  return row && row.expires_at > isoNow() ? row.username : null;
+}
+
+/**
+ * Finds the request's session if that takes no waiting: true once `sessionUser` is set. False
+ * leaves it to `sessionPreHandler` (PostgreSQL, a transaction under way, a session ended or
+ * unknown, a fault).
+ */
+export function sessionAtOnce(req: FastifyRequest): boolean {
+  if ((req as Known)[KNOWN]) return true;
+  let user;
+  try {
+    user = userAtOnce(req);
+  } catch {
+    return false;
+  }
+  if (user === null) return false;
+  req.sessionUser = user;
+  (req as Known)[KNOWN] = true;
+  return true;
+}
+
 /**
  * Not async: a visitor's request, which sends no cookie, is let on without waiting for a promise,
  * and so is one whose live session SQLite finds at once.
  */
 export function sessionPreHandler(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
-  req.sessionUser = '';
-  const token = req.cookies[SESSION_COOKIE];
-  if (!token) return done();
-  const id = tokenId(token);
-  let row;
+  if ((req as Known)[KNOWN]) return done();
+  let user;
   try {
-    row = sessionNow(req.server.db, id);
+    user = userAtOnce(req);
   } catch (err) {
     return done(err as Error);
   }
-  if (row && row.expires_at > nowIso()) {
-    req.sessionUser = row.username;
-    return done();
-  }
+  req.sessionUser = user ?? '';
+  if (user !== null) return done();
   // PostgreSQL, a transaction under way, and a session ended or unknown
-  readSession(req, reply, id).then(() => done(), done);
+  readSession(req, reply, tokenId(req.cookies[SESSION_COOKIE]!)).then(() => done(), done);
 }
 
 async function readSession(req: FastifyRequest, reply: FastifyReply, id: string) {
   const { db } = req.server;
   const row = await findSession(db, id);
-  if (row && row.expires_at > nowIso()) {
+  if (row && row.expires_at > isoNow()) {
     req.sessionUser = row.username;
     return;
   }
