@@ -102,7 +102,7 @@ describe('a kept reply, looked for before the checks', () => {
     const poster = (headers: Record<string, string>) => app.inject({ url: API + `getonehaib?id=1&username=${DEMO_FORMAL}`, headers: { cookie, ...headers } });
     expect((await poster({})).json().code).toBe(1);
     expect((await poster({})).json().code).toBe(1);
-    const cases: [string, () => ReturnType<typeof app.inject>, number, string][] = [
+    const cases: [string, () => ReturnType<typeof circles>, number, string][] = [
       ['without the cookie', () => circles({}), 200, SESSION_GONE],
       ["with another learner's cookie", () => circles({ cookie: other }), 200, SESSION_GONE],
       ['with a field that is no number', () => offers('x'), 400, '请求参数错误：nowpage 应为整数'],

@@ -55,9 +55,11 @@ export function keptWhile(req: FastifyRequest, still: () => boolean): void {
 export function addReplyCache(db: Db | null) {
   const changes = db && changeCounter(db);
   return function onRoute(route: RouteOptions) {
-    if (!changes || !route.config?.keptUntilChanged) return;
+    if (!route.config?.keptUntilChanged) return;
+    // refused on every engine, so that a route is not fine on PostgreSQL and wrong on SQLite
     const limit = route.config.writeLimit;
     if (limit && !limit.inHandler) throw new Error(`${route.url}: a kept read is not counted on each request; give its write limit inHandler`);
+    if (!changes) return;
     let mark = -1;
     const kept = new Map<string, Kept>();
 
