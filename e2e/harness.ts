@@ -32,6 +32,8 @@ export interface Phone {
   page: Page;
   /** What went wrong in the page so far: uncaught errors, and console errors (failed loads among them). */
   errors(): { page: string[]; console: string[] };
+  /** The address of every request sent so far, by the page and by its workers, in order. */
+  requests(): string[];
   /** Closes the phone; fails when the page threw. */
   close(): Promise<void>;
 }
@@ -164,6 +166,8 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
+  const requests: string[] = [];
+  context.on('request', (r) => requests.push(r.url()));
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message));
   page.on('console', (msg) => {
@@ -190,7 +194,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     await close().catch(() => undefined);
     throw new Error(`${(err as Error).message}${pageErrors.length ? `\npage errors:\n${pageErrors.join('\n')}` : ''}`);
   }
-  return { page, errors: () => ({ page: [...pageErrors], console: [...consoleErrors] }), close };
+  return { page, errors: () => ({ page: [...pageErrors], console: [...consoleErrors] }), requests: () => [...requests], close };
 }
 
 /** Opens a phone at `url`, walks the journey on it and closes it, also when the journey fails. */

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { smsOutbox } from '../harness.js';
+import { API_PREFIX } from '../../server/src/http/prefix.js';
 import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_PASSWORD, DEMO_TRIAL, expectTop, passwordLogin, serverForFile, stored, top, topRoute } from '../journey.js';
 
 const server = serverForFile({ DEMO_PASSWORD });
@@ -14,13 +15,14 @@ function referrerOf(username: string): string | undefined {
 }
 
 it('logs in with the password from the first screen and lands on the home tab', async () => {
-  await server.phone('/pages/login/index', async (page) => {
+  await server.phone('/pages/login/index', async (page, phone) => {
     await expectTop(page, 'pages/login/index');
     await passwordLogin(page, DEMO_TRIAL, DEMO_PASSWORD);
     await expectTop(page, 'pages/index/index');
     expect(await stored(page, 'username')).toBe(DEMO_TRIAL);
     // the password went in a body, never in an address
-    const history = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    const history = phone.requests();
+    expect(history.filter((u) => new URL(u).pathname === `${API_PREFIX}/login`)).toHaveLength(1);
     expect(history.some((u) => u.includes(DEMO_PASSWORD))).toBe(false);
   });
 });

@@ -41,16 +41,19 @@ describe('the home tab', () => {
       const cardTitles = () => titles(page, '.home__section--jdkc .home__card-title');
       await expect.poll(cardTitles).toEqual(sections.jpkc.map((i: { title: string }) => i.title));
       await expect.poll(() => loaded(page, '.home__banner .carousel__item:not(.carousel__item--clone) img')).toBe(true);
-      const asked = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      const asked = () => phone.requests().map((url) => new URL(url).pathname);
       const firstReads = (paths: string[]) => paths.filter((p) => /\/(ban\/cate\/1|xcxgg|xcxindex)$/.test(p));
-      expect(firstReads(await asked())).toEqual([]);
+      expect(firstReads(asked())).toEqual([]);
       expect(phone.errors().console.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
 
       await top(page).locator('.home__search').tap();
       await expectTop(page, 'pages/index/search');
       await page.goBack();
       await expectTop(page, 'pages/index/index');
-      await expect.poll(async () => firstReads(await asked()).sort()).toEqual(['ban/cate/1', 'xcxgg', 'xcxindex'].map((r) => `${API_PREFIX}/${r}`));
+      await expect.poll(() => firstReads(asked()).sort()).toEqual(['ban/cate/1', 'xcxgg', 'xcxindex'].map((r) => `${API_PREFIX}/${r}`));
+      // sent from the requests' own thread, not the page's
+      const fromPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      expect(firstReads(fromPage)).toEqual([]);
     });
   });
 

@@ -1,5 +1,6 @@
 import type { DownloadResult, HttpPort, HttpRequest, HttpResponse } from '../types';
 import { files, keep } from './files';
+import { sendOffThread, startNetThread } from './netThread';
 import { fetchWithTimeout } from './network';
 import { painted } from './paint';
 
@@ -51,6 +52,8 @@ function firstRead(req: HttpRequest): HttpResponse | null {
 }
 
 async function send(req: HttpRequest): Promise<HttpResponse> {
+  const offThread = sendOffThread(req);
+  if (offThread) return offThread;
   const res = await fetchWithTimeout(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeout);
   const text = await res.text();
   let headers: Record<string, string> | null = null;
@@ -78,7 +81,16 @@ function request(req: HttpRequest): Promise<HttpResponse> {
   return p;
 }
 
+/** The requests' own thread, started once the first screen has loaded: the launch's reads go from the page. */
+function startWhenLoaded(): void {
+  if (typeof Worker === 'undefined') return;
+  const start = () => startNetThread(() => new Worker(new URL('./netWorker.ts', import.meta.url), { type: 'module' }));
+  if (document.readyState === 'complete') window.setTimeout(start, 0);
+  else window.addEventListener('load', () => window.setTimeout(start, 0), { once: true });
+}
+
 export function browserHttp(): HttpPort {
+  startWhenLoaded();
   return {
     request(req) {
       const hold = painted();
