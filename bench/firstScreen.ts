@@ -1,7 +1,7 @@
 // The first screen on a slow phone: what it downloads and when the home tab is drawn, against the
 // floor page (the same kit shell and tab bar with an empty screen).
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Request } from 'playwright-core';
 
 // Lighthouse's mobile throttling as DevTools applies it (562.5 ms round trips, 1.47 Mbps down, 675 Kbps
 // up) and a phone four times slower than this machine.
@@ -20,6 +20,8 @@ const QUIET_MS = 500;
 export type Kind = 'home' | 'floor';
 
 export interface Load {
+  /** Of the scripts counted below, those a worker of the page loaded. */
+  workerScripts: number;
   jsBytes: number;
   jsTransfer: number;
   jsGzip: number;
@@ -78,6 +80,7 @@ export interface Waterfall {
 interface Tracked {
   type: string;
   transfer: number;
+  url: string;
 }
 
 async function measure(browser: Browser, url: string, kind: Kind): Promise<{ load: Load; waterfall: Waterfall }> {
@@ -95,30 +98,36 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<{ loa
     await Promise.all([cdp.send('Network.emulateNetworkConditions', NETWORK), cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })]);
 
     const requests = new Map<string, Tracked>();
-    const inFlight = new Set<string>();
-    let lastActivity = Date.now();
-    cdp.on('Network.requestWillBeSent', (e) => {
-      if (isUpdateCheck(e.request.url)) return;
-      inFlight.add(e.requestId);
-      lastActivity = Date.now();
-    });
-    cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { type: e.type ?? 'Other', transfer: 0 }));
+    cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { type: e.type ?? 'Other', transfer: 0, url: e.response.url }));
     cdp.on('Network.loadingFinished', (e) => {
       const r = requests.get(e.requestId);
       if (r) r.transfer = e.encodedDataLength;
-      inFlight.delete(e.requestId);
+    });
+    // what is in flight, from the page and from its workers (whose loads the page's session does not
+    // see end); the service worker's own downloads are not the screen's
+    const inFlight = new Set<Request>();
+    const finishedFiles: Request[] = [];
+    let lastActivity = Date.now();
+    context.on('request', (r) => {
+      if (r.serviceWorker() || isUpdateCheck(r.url())) return;
+      inFlight.add(r);
       lastActivity = Date.now();
     });
-    cdp.on('Network.loadingFailed', (e) => {
-      inFlight.delete(e.requestId);
+    const ended = (r: Request) => {
+      if (!inFlight.delete(r)) return;
       lastActivity = Date.now();
+      if (r.resourceType() === 'script' || r.resourceType() === 'stylesheet') finishedFiles.push(r);
+    };
+    context.on('requestfinished', ended);
+    context.on('requestfailed', (r) => {
+      if (inFlight.delete(r)) lastActivity = Date.now();
     });
 
     await page.addInitScript(watchDrawn(kind));
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     const deadline = Date.now() + 60_000;
     for (;;) {
-      if (Date.now() > deadline) throw new Error(`${kind}: not drawn within 60 s`);
+      if (Date.now() > deadline) throw new Error(`${kind}: not drawn within 60 s (in flight: ${[...inFlight].map((r) => r.url()).join(", ")})`);
       const drawn = await page.evaluate(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
       if (drawn && inFlight.size === 0 && Date.now() - lastActivity >= QUIET_MS) break;
       await new Promise((r) => setTimeout(r, 50));
@@ -138,7 +147,7 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<{ loa
     const tbtMs = timeline.longTasks
       .filter(([start]) => start >= timeline.fcp && start <= drawnMs)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-    const load: Load = { jsBytes: 0, jsTransfer: 0, jsGzip: 0, cssBytes: 0, cssTransfer: 0, cssGzip: 0, drawnMs, lcpMs: timeline.lcp, tbtMs };
+    const load: Load = { workerScripts: 0, jsBytes: 0, jsTransfer: 0, jsGzip: 0, cssBytes: 0, cssTransfer: 0, cssGzip: 0, drawnMs, lcpMs: timeline.lcp, tbtMs };
     for (const [requestId, r] of requests) {
       const js = r.type === 'Script';
       if (!js && r.type !== 'Stylesheet') continue;
@@ -154,6 +163,17 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<{ loa
         load.cssTransfer += r.transfer;
         load.cssGzip += gz;
       }
+    }
+    // a worker's own script (its load is reported to the worker, not the page): its bytes as served
+    const seen = new Set([...requests.values()].map((r) => r.url));
+    for (const r of finishedFiles) {
+      if (seen.has(r.url()) || r.resourceType() !== 'script') continue;
+      const bytes = Buffer.from(await (await fetch(r.url())).arrayBuffer());
+      const sizes = await r.sizes();
+      load.jsBytes += bytes.length;
+      load.jsTransfer += sizes.responseHeadersSize + Math.max(0, sizes.responseBodySize);
+      load.jsGzip += gzipSync(bytes).length;
+      load.workerScripts += 1;
     }
     return { load, waterfall: { contentMs: Math.round(timeline.at), resources: timeline.entries } };
   } finally {
