@@ -82,8 +82,10 @@ function request(req: HttpRequest): Promise<HttpResponse> {
 }
 
 /** The requests' own thread, started once the first screen has loaded: the launch's reads go from the page. */
+let threadStarted = false;
 function startWhenLoaded(): void {
-  if (typeof Worker === 'undefined') return;
+  if (threadStarted || typeof Worker === 'undefined') return;
+  threadStarted = true;
   const start = () => startNetThread(() => new Worker(new URL('./netWorker.ts', import.meta.url), { type: 'module' }));
   if (document.readyState === 'complete') window.setTimeout(start, 0);
   else window.addEventListener('load', () => window.setTimeout(start, 0), { once: true });
