@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { DEMO_FORMAL, DEMO_MERCHANT } from '../src/db/demo.js';
+import { ownOffers, written } from '../src/db/discovery.js';
 import { seed } from '../src/db/seed.js';
 import { LOGIN_FIRST, SESSION_GONE } from '../src/http/identity.js';
 import { COLUMN, DEFAULT_AVATAR, NEWS_PAGE, PEOPLE_PAGE } from '../src/routes/discovery.js';
@@ -257,6 +259,18 @@ describe('homepages', () => {
       const res = await show(id, viewer);
       expect(res, `${id} seen by ${viewer || 'a visitor'}`).toEqual(missing);
       expect(JSON.stringify(res)).not.toContain(u.username);
+    }
+  });
+
+  // SQLite's plan (PostgreSQL chooses by its statistics); without the index it went through every
+  // offer of the kind, which on 20 000 offers took milliseconds a section
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('reads a person’s own offers and writings through the index by person, in its order', async () => {
+    const { db } = await build();
+    for (const [read, index] of [[ownOffers, 'offers_owner_cate'], [written, 'news_author_column']] as const) {
+      const { rows } = await sql.raw<{ detail: string }>(`explain query plan ${read.text(db).replaceAll('?', "'x'")}`).execute(db);
+      const plan = rows.map((r) => r.detail).join(' | ');
+      expect(plan).toContain(`USING INDEX ${index} (`);
+      expect(plan).not.toContain('TEMP B-TREE');
     }
   });
 });

@@ -152,7 +152,7 @@ export async function homepageOwner(db: Db, id: number, who: string) {
   return row && { ...row, followed: who !== '' && isTrue(row.followed) };
 }
 
-const ownOffers = prepared<{ owner: string; cate: number; limit: number }, OfferItemRow>(['owner', 'cate', 'limit'], (db, p) =>
+export const ownOffers = prepared<{ owner: string; cate: number; limit: number }, OfferItemRow>(['owner', 'cate', 'limit'], (db, p) =>
   listedOffers(db).where('owner', '=', p.owner).where('cate', '=', p.cate).limit(p.limit),
 );
 const sharedServices = prepared<{ owner: string; limit: number }, Omit<OfferItemRow, 'state'>>(['owner', 'limit'], (db, p) =>
@@ -167,7 +167,7 @@ const sharedServices = prepared<{ owner: string; limit: number }, Omit<OfferItem
     .orderBy('homepage_shares.id')
     .limit(p.limit),
 );
-const written = prepared<{ owner: string; column: number; limit: number }, { id: number; title: string }>(['owner', 'column', 'limit'], (db, p) =>
+export const written = prepared<{ owner: string; column: number; limit: number }, { id: number; title: string }>(['owner', 'column', 'limit'], (db, p) =>
   db.selectFrom('news').select(['id', 'title']).where('author', '=', p.owner).where('column_id', '=', p.column).orderBy('rq', 'desc').orderBy('id', 'desc').limit(p.limit),
 );
 const pictures = prepared<{ owner: string; kind: string }, { id: number; pic: string }>(['owner', 'kind'], (db, p) =>

@@ -46,5 +46,7 @@ export function prepared<P extends Record<string, unknown>, R>(keys: readonly (k
     const result = await db.executeQuery<R>({ ...query, queryId: createQueryId(), parameters: parametersOf(parts, values) });
     return result.rows;
   }
-  return Object.assign(run, { now });
+  /** The statement as the database is sent it (to ask the engine how it reads it). */
+  const text = (db: Db) => (compiled.get(db) ?? compile(db)).query.sql;
+  return Object.assign(run, { now, text });
 }

@@ -12,6 +12,7 @@ import { mine } from './0010_mine.js';
 import { shop } from './0013_shop.js';
 import { readIndexes } from './0019_read_indexes.js';
 import { wxpay } from './0020_wxpay.js';
+import { homepageIndexes } from './0021_homepage_indexes.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -39,4 +40,5 @@ export const migrations: Migration[] = [
   shop,
   readIndexes,
   wxpay,
+  homepageIndexes,
 ];
