@@ -55,6 +55,21 @@ describe('migrations', () => {
     }
   });
 
+  it('leave no reference to another table without an index that starts with it', async () => {
+    // removing a row finds what refers to it: without the index, by reading the whole referring table
+    const { db } = await build();
+    const unindexed = process.env.TEST_DATABASE_URL
+      ? await sql<{ t: string; col: string }>`
+          select c.conrelid::regclass::text as t, a.attname as col from pg_constraint c
+          join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+          where c.contype = 'f' and not exists (select 1 from pg_index i where i.indrelid = c.conrelid and i.indkey[0] = c.conkey[1])`.execute(db)
+      : await sql<{ t: string; col: string }>`
+          select m.name as t, f."from" as col from sqlite_master m join pragma_foreign_key_list(m.name) f
+          where m.type = 'table' and not exists (
+            select 1 from pragma_index_list(m.name) l join pragma_index_info(l.name) i where i.seqno = 0 and i.name = f."from")`.execute(db);
+    expect(unindexed.rows.map((r) => `${r.t}.${r.col}`)).toEqual([]);
+  });
+
   it('keep usernames unique and sessions tied to an existing user', async () => {
     const { db } = await build();
     const now = new Date().toISOString();

@@ -13,6 +13,7 @@ import { shop } from './0013_shop.js';
 import { readIndexes } from './0019_read_indexes.js';
 import { wxpay } from './0020_wxpay.js';
 import { homepageIndexes } from './0021_homepage_indexes.js';
+import { foreignKeyIndexes } from './0022_foreign_key_indexes.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -41,4 +42,5 @@ export const migrations: Migration[] = [
   readIndexes,
   wxpay,
   homepageIndexes,
+  foreignKeyIndexes,
 ];
