@@ -1,6 +1,8 @@
+import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OrderState } from '../src/db/schema.js';
+import { merchantOrdersQuery, ORDER_TAB_KINDS } from '../src/db/shop.js';
 import { NO_ORDER } from '../src/routes/merchant.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
@@ -58,6 +60,16 @@ describe('the merchant orders', () => {
     for (const [cate, want] of tabs) expect((await post('storelist', { nowpage: 1, cate, username: me }, me)).data.dd.map((o: any) => o.orderid), String(cate)).toEqual(want);
     expect((await post('storelist', { nowpage: 1, cate: 5, username: me }, me)).code).toBe(0);
     expect((await post('storelist', { nowpage: 1, cate: 99, username: me }, other)).code).toBe(0);
+  });
+
+  // SQLite's plan; before, it went through every bought order of the platform for the merchant's
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('finds a merchant’s orders by their own offers', async () => {
+    const { db } = await server();
+    const { sql: text, parameters } = merchantOrdersQuery(db, { owner: 'm', cates: ORDER_TAB_KINDS[99]!, page: 1, size: 10 }).compile();
+    const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));
+    const plan = rows.map((r) => r.detail).join(' | ');
+    expect(plan).toMatch(/^SEARCH orders USING INDEX orders_offer \(cate=\? AND cpid=\?/);
+    expect(plan).toContain('SEARCH own USING COVERING INDEX offers_owner_cate (owner=?)');
   });
 
   it('ships, approves and delivers only the merchant’s own orders in the right state, and the buyer sees the courier', async () => {

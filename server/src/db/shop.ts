@@ -180,8 +180,15 @@ export async function levelOf(db: Db, username: string): Promise<number | null> 
 /** The order kinds the merchant's tabs ask for (`cate` 99 all), by the product kind they hold. */
 export const ORDER_TAB_KINDS: Record<number, number[]> = { 99: [1, 2, 3, 6], 0: [1], 1: [3], 6: [2], 9: [6] };
 
-/** One page of the bought orders of a merchant's own goods, newest first. */
+/**
+ * One page of the bought orders of a merchant's own goods, newest first: found by the merchant's
+ * offers (a list of ids), not by going through every bought order of the platform for theirs.
+ */
 export function merchantOrders(db: Db, q: { owner: string; cates: number[]; page: number; size: number }) {
+  return merchantOrdersQuery(db, q).execute();
+}
+
+export function merchantOrdersQuery(db: Db, q: { owner: string; cates: number[]; page: number; size: number }) {
   return db
     .selectFrom('orders')
     .innerJoin('offers', 'offers.id', 'orders.cpid')
@@ -202,12 +209,12 @@ export function merchantOrders(db: Db, q: { owner: string; cates: number[]; page
       'offers.pic',
     ])
     .where('offers.owner', '=', q.owner)
+    .where('orders.cpid', 'in', (eb) => eb.selectFrom('offers as own').select('own.id').where('own.owner', '=', q.owner))
     .where('orders.cate', 'in', q.cates)
     .where('orders.state', 'in', [...BOUGHT])
     .orderBy('orders.id', 'desc')
     .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+    .offset((q.page - 1) * q.size);
 }
 export type MerchantOrder = Awaited<ReturnType<typeof merchantOrders>>[number];
 
