@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { DEMO_FORMAL, DEMO_MERCHANT } from '../src/db/demo.js';
@@ -6,7 +5,7 @@ import { ownOffers, written } from '../src/db/discovery.js';
 import { seed } from '../src/db/seed.js';
 import { LOGIN_FIRST, SESSION_GONE } from '../src/http/identity.js';
 import { COLUMN, DEFAULT_AVATAR, NEWS_PAGE, PEOPLE_PAGE } from '../src/routes/discovery.js';
-import { build, loginAs, newUser } from './helpers.js';
+import { build, loginAs, newUser, sqlitePlan } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 
 const API = API_PREFIX + '/';
@@ -266,9 +265,12 @@ describe('homepages', () => {
   // offer of the kind, which on 20 000 offers took milliseconds a section
   it.skipIf(!!process.env.TEST_DATABASE_URL)('reads a person’s own offers and writings through the index by person, in its order', async () => {
     const { db } = await build();
-    for (const [read, index] of [[ownOffers, 'offers_owner_cate'], [written, 'news_author_column']] as const) {
-      const { rows } = await sql.raw<{ detail: string }>(`explain query plan ${read.text(db).replaceAll('?', "'x'")}`).execute(db);
-      const plan = rows.map((r) => r.detail).join(' | ');
+    const reads = [
+      [ownOffers.statement(db, { owner: 'x', cate: 1, limit: 6 }), 'offers_owner_cate'],
+      [written.statement(db, { owner: 'x', column: 1, limit: 6 }), 'news_author_column'],
+    ] as const;
+    for (const [statement, index] of reads) {
+      const plan = await sqlitePlan(db, statement);
       expect(plan).toContain(`USING INDEX ${index} (`);
       expect(plan).not.toContain('TEMP B-TREE');
     }

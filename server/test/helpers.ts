@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Insertable, Selectable } from 'kysely';
+import { CompiledQuery, type Insertable, type Selectable } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach } from 'vitest';
@@ -124,3 +124,9 @@ export function multipart(field: string, filename: string, content: Buffer, fiel
 
 /** A small real picture, as the upload endpoints take it. */
 export const png = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer();
+
+/** How SQLite reads the statement: the details of its query plan, joined by " | ". */
+export async function sqlitePlan(db: Db, query: CompiledQuery): Promise<string> {
+  const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+  return rows.map((r) => r.detail).join(' | ');
+}

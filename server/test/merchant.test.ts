@@ -1,10 +1,9 @@
-import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OrderState } from '../src/db/schema.js';
 import { merchantOrdersQuery, ORDER_TAB_KINDS } from '../src/db/shop.js';
 import { NO_ORDER } from '../src/routes/merchant.js';
-import { build, loginAs, newUser } from './helpers.js';
+import { build, loginAs, newUser, sqlitePlan } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 
 const API = API_PREFIX + '/';
@@ -65,9 +64,7 @@ describe('the merchant orders', () => {
   // SQLite's plan; before, it went through every bought order of the platform for the merchant's
   it.skipIf(!!process.env.TEST_DATABASE_URL)('finds a merchant’s orders by their own offers', async () => {
     const { db } = await server();
-    const { sql: text, parameters } = merchantOrdersQuery(db, { owner: 'm', cates: ORDER_TAB_KINDS[99]!, page: 1, size: 10 }).compile();
-    const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));
-    const plan = rows.map((r) => r.detail).join(' | ');
+    const plan = await sqlitePlan(db, merchantOrdersQuery(db, { owner: 'm', cates: ORDER_TAB_KINDS[99]!, page: 1, size: 10 }).compile());
     expect(plan).toMatch(/^SEARCH orders USING INDEX orders_offer \(cate=\? AND cpid=\?/);
     expect(plan).toContain('SEARCH own USING COVERING INDEX offers_owner_cate (owner=?)');
   });

@@ -39,14 +39,17 @@ export function prepared<P extends Record<string, unknown>, R>(keys: readonly (k
     return statement.reader ? (statement.all(parametersOf(parts, values)) as R[]) : null;
   }
 
+  /** The statement with these values, as the database is sent it (also to ask the engine how it reads it). */
+  function statement(db: Db, values: P): CompiledQuery<R> {
+    const { query, parts } = compiled.get(db) ?? compile(db);
+    return { ...query, queryId: createQueryId(), parameters: parametersOf(parts, values) };
+  }
+
   async function run(db: Db, values: P): Promise<R[]> {
     const rows = now(db, values);
     if (rows) return rows;
-    const { query, parts } = compiled.get(db) ?? compile(db);
-    const result = await db.executeQuery<R>({ ...query, queryId: createQueryId(), parameters: parametersOf(parts, values) });
+    const result = await db.executeQuery<R>(statement(db, values));
     return result.rows;
   }
-  /** The statement as the database is sent it (to ask the engine how it reads it). */
-  const text = (db: Db) => (compiled.get(db) ?? compile(db)).query.sql;
-  return Object.assign(run, { now, text });
+  return Object.assign(run, { now, statement });
 }
