@@ -110,7 +110,7 @@ console.table(
     ]),
   ),
 );
-console.log(`cluster: every read from the database (REPLY_CACHE_OFF); one process: as \`npm start\` runs on SQLite, replies kept until a write`);
+console.log(`made anew: every read from the database (REPLY_CACHE_OFF), as the first after a write; kept: as \`npm start\` runs on SQLite, replies kept until a write`);
 console.log(`reads ${server.endpoints[0]?.connections ?? ''} connections, writes 50, no pipelining, ${server.seconds} s each after a warm-up; ${server.pinned ? `pinned: server ${server.pinned.realServer}, bare ${server.pinned.bareServer}, loads ${server.pinned.realLoad} and ${server.pinned.bareLoad}` : 'not pinned (taskset or 8 cores missing)'}`);
 console.log('');
 console.table(
@@ -173,10 +173,10 @@ console.log(
     `JS ${jsGzip.toFixed(2)}× floor gzipped, ${js.toFixed(2)}× raw (${verdict(targets.js.ok)} ${targets.js.target})`,
     `CSS ${kib(home.cssGzip)} gzipped (${verdict(targets.cssGzip.ok)} ${targets.cssGzip.target})`,
     `largest screen chunk ${(biggest?.gzipKiB ?? 0).toFixed(1)} KiB (${verdict(targets.routeChunk.ok)} ${targets.routeChunk.target})`,
-    ...(['cluster', 'one process'] as const).map((setup) => {
+    ...(['made anew', 'kept'] as const).map((setup) => {
       const of = server.endpoints.filter((e) => e.setup === setup);
       const met = (as: string) => `${of.filter((e) => e.as === as && e.ok).length}/${of.filter((e) => e.as === as).length}`;
-      return `endpoints (${setup}) meet their goals: visitor ${met('visitor')}, learner ${met('learner')}${setup === 'cluster' ? `, writes ${met('writer')}` : ''}`;
+      return `endpoints (${setup}) meet their goals: visitor ${met('visitor')}, learner ${met('learner')}${setup === 'made anew' ? `, writes ${met('writer')}` : ''}`;
     }),
     `taps ${taps.filter((t) => t.maxMs <= GOAL.interactionMs).length}/${taps.length} within ${GOAL.interactionMs} ms every round`,
     `learners p99 ${crowd.p99Ms} ms, ${crowd.errors} errors, ${crowd.sqliteBusy} SQLITE_BUSY (${verdict(crowd.ok)} ${targets.learners.target})`,

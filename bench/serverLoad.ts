@@ -38,10 +38,10 @@ interface Endpoint {
 }
 
 /**
- * How the server runs: `cluster` makes every read from the database, as each process of a cluster
- * does; `one process` is `npm start` on SQLite, which keeps replies and sessions until a write.
+ * How the server runs: `made anew` makes every read from the database, as the first read after a
+ * write is; `kept` is `npm start` on SQLite, which keeps replies and sessions until a write.
  */
-export type Setup = 'cluster' | 'one process';
+export type Setup = 'made anew' | 'kept';
 
 export interface EndpointLoad {
   endpoint: string;
@@ -262,7 +262,7 @@ export async function serverLoad(appDist: string): Promise<ServerLoad> {
   const cores = coreLayout();
   const services: Service[] = [];
   try {
-    // every read made from the database, as on a cluster, where no process keeps replies
+    // every read made from the database, as the first read after a write is
     const real = await startRealServer(cores?.realServer ?? null, appDist, { REPLY_CACHE_OFF: 'true' });
     services.push(real);
     // beside it the server as `npm start` runs it; only one of the two is under load at a time
@@ -359,12 +359,12 @@ export async function serverLoad(appDist: string): Promise<ServerLoad> {
         const ok = e.write ? ratio >= WRITE_GOAL.ratio && clean : readMeets(r, b);
         results.push({ endpoint: e.name, setup, kind: e.write ? 'write' : 'read', as: e.as === 'learner' ? 'learner' : e.as ? 'writer' : 'visitor', connections, real: r, bare: b, ratio, p99Bound, tries, ok });
       };
-      await measure('cluster', realTarget);
+      await measure('made anew', realTarget);
       // writes are the same work either way: measured once
       if (!e.write) {
         const keptTarget: Target = { ...realTarget, url: kept.url + API + e.path, ...(e.as === 'learner' ? { sessions: keptLearners } : {}) };
         await sameReply(keptTarget, e.as === 'learner' ? (JSON.parse(readFileSync(keptLearners, 'utf8')) as { token: string }[])[0]!.token : null, bodies[barePath(i).split('?')[0]!]!.body);
-        await measure('one process', keptTarget);
+        await measure('kept', keptTarget);
       }
     }
     return { seconds: MEASURE_S, pinned: cores, endpoints: results };

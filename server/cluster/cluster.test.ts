@@ -112,6 +112,27 @@ describe('three processes behind nginx', () => {
     expect(rows[0].n).toBe(20);
   });
 
+  it('keep read replies until any process writes: a write through one is in the next read on every other', async () => {
+    const notices = async (i: number) =>
+      ((await (await fetch(on(i) + API + 'xcxgg')).json()) as { data: { title: string }[] }).data.map((n) => n.title);
+    // asked twice: the first may find no mark to keep it by yet
+    await Promise.all([0, 1, 2].map(notices));
+    const before = await Promise.all([0, 1, 2].map(notices));
+    // put in by hand, past every process: a kept reply does not show it
+    await db.query("insert into notices (title, created_at) values ('库里直接加的公告', now()::text)");
+    for (const i of [0, 1, 2]) expect(await notices(i)).toEqual(before[i]);
+    const { cookie } = await login(cluster.url, '13800000013');
+    const id = await aCourse();
+    for (let round = 0; round < 6; round++) {
+      const writer = round % 3;
+      expect((await post(on(writer), 'sendPl', { username: '13800000013', content: `第${round}轮`, id, cate: 1 }, cookie)).body.code).toBe(1);
+      for (const i of [1, 2].map((k) => (writer + k) % 3)) {
+        expect(await notices(i)).toContain('库里直接加的公告');
+        expect((await post(on(i), 'coursePl', { id, cate: 1, nowpage: 1 })).body.data.data[0].content).toBe(`第${round}轮`);
+      }
+    }
+  });
+
   it('limit SMS codes per address across the processes: the 11th request in a minute is refused', async () => {
     const asks = [];
     for (let i = 0; i < 11; i++) asks.push((await post(on(i), 'sendYzm', { tel: `1390000${String(1000 + i)}` })).status);
@@ -224,8 +245,12 @@ describe('three processes behind nginx', () => {
     const ready = await fetch(on(1) + '/readyz');
     expect(ready.status).toBe(503);
     expect(((await ready.json()) as { data: object }).data).toMatchObject({ redis: 'down', database: 'ok' });
-    // reads that need no shared counter still work
+    // reads that need no shared counter still work, each from the database: with no mark to
+    // keep them by, a change made meanwhile is in the next reply
     expect((await post(on(0), 'coursePl', { id, cate: 1, nowpage: 1 })).body.code).toBe(1);
+    await db.query("insert into notices (title, created_at) values ('Redis 不在时加的公告', now()::text)");
+    const notices = (await (await fetch(on(0) + API + 'xcxgg')).json()) as { code: number; data: { title: string }[] };
+    expect(notices.data.map((n) => n.title)).toContain('Redis 不在时加的公告');
   });
 
 });

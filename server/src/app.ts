@@ -19,6 +19,7 @@ import { fixedHeaders, securityHeaders, sendHeaders } from './http/headers.js';
 import { addWriteLimits, rateLimitOptions } from './http/limits.js';
 import { logRequests } from './http/requestLog.js';
 import { addReplyCache } from './http/replyCache.js';
+import { changeClock } from './http/changeClock.js';
 import { AJV_OPTIONS, boundedJson, requestFieldsChecked } from './http/validation.js';
 import { keepSessions, sessionPreHandler } from './http/session.js';
 import { openStorage } from './http/storage.js';
@@ -121,12 +122,11 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   app.addHook('onRoute', requestFieldsChecked);
   app.addHook('onRoute', requireSessions);
   app.addHook('onRoute', addWriteLimits(app));
-  // In a cluster a write may land on any process, so none keeps replies.
-  if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(config.redisUrl ? null : db));
-  if (!config.replyCacheOff && !config.redisUrl) keepSessions(db);
-
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, redisTrouble(app)) : null;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+  // In a cluster a write may land on any process: they keep replies by a mark they share in Redis.
+  if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(changeClock(db, redis)));
+  if (!config.replyCacheOff && !config.redisUrl) keepSessions(db);
   const uploadsDir = path.join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const storage = openStorage(config.s3, uploadsDir);

@@ -6,6 +6,7 @@ import { CROSS_SITE } from '../src/http/crossSite.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { writeLimit } from '../src/http/limits.js';
 import { KEPT_UNTIL_CHANGED, addReplyCache } from '../src/http/replyCache.js';
+import { changeClock } from '../src/http/changeClock.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
@@ -133,7 +134,7 @@ describe('a kept reply, looked for before the checks', () => {
   it('is never kept for a route that counts each request against a write limit', async () => {
     const { db } = await build();
     const app = Fastify();
-    app.addHook('onRoute', addReplyCache(db));
+    app.addHook('onRoute', addReplyCache(changeClock(db, null)));
     expect(() => app.get('/counted', { config: { ...writeLimit('edit'), ...KEPT_UNTIL_CHANGED } }, async () => 'x')).toThrow(/inHandler/);
     expect(() => app.get('/drawn', { config: { ...writeLimit('edit', { inHandler: true }), ...KEPT_UNTIL_CHANGED } }, async () => 'x')).not.toThrow();
     await app.close();

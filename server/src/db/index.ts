@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, type Config } from '../config.js';
 import type { Database } from './schema.js';
+import { tellingWrites, type AfterWrite, type WriteListeners } from './writes.js';
 
 export type Db = Kysely<Database>;
 
@@ -25,8 +26,10 @@ export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
     // An idle connection the database ends (a restart, a dropped database) leaves the pool; the next
     // query opens another. Unheard, its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const listeners: WriteListeners = { afterWrite: null };
+    const db = new Kysely<Database>({ dialect: tellingWrites(new PostgresDialect({ pool }), listeners) });
     pools.set(db, pool);
+    writeListeners.set(db, listeners);
     return db;
   }
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
@@ -107,6 +110,7 @@ function reusingStatements(sqlite: SQLite.Database) {
 }
 
 const changeCounters = new WeakMap<Db, () => number>();
+const writeListeners = new WeakMap<Db, WriteListeners>();
 const connections = new WeakMap<Db, SqliteConnection>();
 
 type SqliteConnection = ReturnType<typeof reusingStatements>;
@@ -134,4 +138,15 @@ export function poolOf(db: Db): pg.Pool | null {
  */
 export function changeCounter(db: Db): (() => number) | null {
   return changeCounters.get(db) ?? null;
+}
+
+/**
+ * Has `then` called after each write to this PostgreSQL database commits, the write waiting for it;
+ * false on SQLite, whose writes `changeCounter` counts.
+ */
+export function afterEachWrite(db: Db, then: AfterWrite): boolean {
+  const listeners = writeListeners.get(db);
+  if (!listeners) return false;
+  listeners.afterWrite = then;
+  return true;
 }

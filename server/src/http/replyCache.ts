@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import { changeCounter, type Db } from '../db/index.js';
+import type { ChangeClock, Mark } from './changeClock.js';
 import { sessionAtOnce } from './session.js';
 
 declare module 'fastify' {
@@ -19,8 +19,18 @@ const KEY = Symbol('keptKey');
 const BODY = Symbol('keptBody');
 const UNTIL = Symbol('keptUntil');
 const WHILE = Symbol('keptWhile');
+const AT = Symbol('keptAt');
+const LOOKED = Symbol('looked');
 
-type Marked = FastifyRequest & { [KEY]?: string; [BODY]?: string; [SENT_KEPT]?: boolean; [UNTIL]?: () => number; [WHILE]?: () => boolean };
+type Marked = FastifyRequest & {
+  [KEY]?: string;
+  [AT]?: Mark;
+  [LOOKED]?: boolean;
+  [BODY]?: string;
+  [SENT_KEPT]?: boolean;
+  [UNTIL]?: () => number;
+  [WHILE]?: () => boolean;
+};
 /** The reply's bytes, encoded once: sent again, they are neither measured nor encoded anew. */
 type Kept = { payload: Buffer; until: number; still: (() => boolean) | undefined };
 
@@ -43,29 +53,32 @@ export function keptWhile(req: FastifyRequest, still: () => boolean): void {
 /**
  * Gives each route marked `keptUntilChanged` a store of its successful replies, by the session's
  * user, the address (with the host it was sent to) and the body as it arrived: a person is only ever
- * sent a reply made for them. Any write to the database empties every store. Off on PostgreSQL, whose
- * changes this process cannot count, and when not given the database (a cluster, where other
- * processes write too).
+ * sent a reply made for them. Any write to the database, as `clock` tells, empties every store; no
+ * clock, nothing kept (PostgreSQL without the cluster's Redis, where writes of other processes go
+ * unseen).
  *
  * A kept reply is looked for as soon as the body is read, before the fields are checked and the
  * route's preHandlers run: it was a success for the same user and the same request, and those steps
  * depend on nothing else. The hooks before (the headers, the cross-site check, the rate limits) run
  * as for any request. A route that counts every request against a write limit cannot be kept.
  */
-export function addReplyCache(db: Db | null) {
-  const changes = db && changeCounter(db);
+export function addReplyCache(clock: ChangeClock | null) {
   return function onRoute(route: RouteOptions) {
     if (!route.config?.keptUntilChanged) return;
     // refused on every engine, so that a route is not fine on PostgreSQL and wrong on SQLite
     const limit = route.config.writeLimit;
     if (limit && !limit.inHandler) throw new Error(`${route.url}: a kept read is not counted on each request; give its write limit inHandler`);
-    if (!changes) return;
-    let mark = -1;
+    if (!clock) return;
+    let mark: Mark | null = null;
     const kept = new Map<string, Kept>();
 
-    /** The kept reply for the request, or undefined (and the key it would be kept under). */
-    function lookUp(req: FastifyRequest): Kept | undefined {
-      const now = changes!();
+    /**
+     * The kept reply for the request at `now`, or undefined (and, when one may be kept, the key it
+     * would be kept under and the mark it would be kept at).
+     */
+    function lookUp(req: FastifyRequest, now: Mark | null): Kept | undefined {
+      (req as Marked)[LOOKED] = true;
+      if (now === null) return undefined;
       if (now !== mark) {
         kept.clear();
         mark = now;
@@ -74,6 +87,7 @@ export function addReplyCache(db: Db | null) {
       const hit = kept.get(key);
       if (hit === undefined || (hit.until !== Infinity && Date.now() >= hit.until) || (hit.still !== undefined && !hit.still())) {
         (req as Marked)[KEY] = key;
+        (req as Marked)[AT] = now;
         return undefined;
       }
       return hit;
@@ -84,30 +98,49 @@ export function addReplyCache(db: Db | null) {
       reply.header('content-type', CONTENT_TYPE).send(hit.payload);
     }
 
+    /** Sends the kept reply, or goes on; at once where the clock answers at once. */
+    function sendOrGoOn(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+      const now = clock!.now();
+      if (now instanceof Promise) {
+        now.then(
+          (at) => {
+            const hit = lookUp(req, at);
+            if (hit === undefined) done();
+            else send(req, reply, hit);
+          },
+          () => done(),
+        );
+        return;
+      }
+      const hit = lookUp(req, now);
+      if (hit === undefined) return done();
+      send(req, reply, hit);
+    }
+
     // the first preValidation hook; not async: a hit is sent at once, a miss goes on at once
     function sendKeptEarly(req: FastifyRequest, reply: FastifyReply, done: () => void) {
       // the body as it came, before the checks change it in place
       (req as Marked)[BODY] = req.method === 'GET' || req.method === 'HEAD' ? '' : JSON.stringify(req.body ?? null);
       // a session that is not known at once is read by the preHandler, which looks again after it
       if (!sessionAtOnce(req)) return done();
-      const hit = lookUp(req);
-      if (hit === undefined) return done();
-      send(req, reply, hit);
+      sendOrGoOn(req, reply, done);
     }
 
     function sendKeptLate(req: FastifyRequest, reply: FastifyReply, done: () => void) {
-      if ((req as Marked)[KEY] !== undefined) return done();
-      const hit = lookUp(req);
-      if (hit === undefined) return done();
-      send(req, reply, hit);
+      if ((req as Marked)[LOOKED]) return done();
+      sendOrGoOn(req, reply, done);
     }
 
     function keep(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) {
       const key = (req as Marked)[KEY];
+      const at = (req as Marked)[AT];
       // only a success made from what the database held when the request came in
       if (key === undefined || (req as Marked)[SENT_KEPT] || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
-      if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || changes!() !== mark) return done(null, payload);
-      const until = (req as Marked)[UNTIL]?.() ?? Infinity;
+      if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || at !== mark) return done(null, payload);
+      // a clock that answers at once is asked again: a write while the reply was made moves it
+      const now = clock!.now();
+      if (!(now instanceof Promise) && now !== at) return done(null, payload);
+      const until = Math.min((req as Marked)[UNTIL]?.() ?? Infinity, clock!.keptAtMostMs === Infinity ? Infinity : Date.now() + clock!.keptAtMostMs);
       if (until <= Date.now()) return done(null, payload);
       const still = (req as Marked)[WHILE];
       if (still !== undefined && !still()) return done(null, payload);

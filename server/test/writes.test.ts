@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tellingWrites, type WriteListeners } from '../src/db/writes.js';
+
+interface Tables {
+  t: { id: number; v: string };
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A database whose told writes are listed with the rows another connection saw at that moment. */
+function telling() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qrd-writes-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'w.db');
+  const main = new SQLite(file);
+  main.pragma('journal_mode = WAL');
+  main.exec('create table t (id integer primary key, v text)');
+  const other = new SQLite(file, { readonly: true });
+  const told: number[] = [];
+  const listeners: WriteListeners = {
+    afterWrite: async () => {
+      // what everyone else sees when the write is told
+      told.push((other.prepare('select count(*) as n from t').get() as { n: number }).n);
+    },
+  };
+  const db = new Kysely<Tables>({ dialect: tellingWrites(new SqliteDialect({ database: main }), listeners) });
+  return { db, told, close: async () => (await db.destroy(), other.close()) };
+}
+
+describe('committed writes are told', () => {
+  it.each<[string, (db: Kysely<Tables>) => Promise<unknown>, number[]]>([
+    ['an insert, once it is in', (db) => db.insertInto('t').values({ id: 1, v: 'a' }).execute(), [1]],
+    ['an insert that returns its row', (db) => db.insertInto('t').values({ id: 1, v: 'a' }).returning('id').execute(), [1]],
+    ['a raw update', (db) => sql`insert into t (id, v) values (1, 'a')`.execute(db), [1]],
+    ['not a read, raw or built', (db) => Promise.all([db.selectFrom('t').selectAll().execute(), sql`select 1`.execute(db)]), []],
+    [
+      'a transaction once, after its commit',
+      (db) =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('t').values({ id: 1, v: 'a' }).execute();
+          await trx.insertInto('t').values({ id: 2, v: 'b' }).execute();
+        }),
+      [2],
+    ],
+    [
+      'not a transaction rolled back',
+      (db) =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.insertInto('t').values({ id: 1, v: 'a' }).execute();
+            throw new Error('given up');
+          })
+          .catch(() => undefined),
+      [],
+    ],
+    ['not a transaction that only read', (db) => db.transaction().execute((trx) => trx.selectFrom('t').selectAll().execute()), []],
+  ])('%s', async (_what, write, expected) => {
+    const { db, told, close } = telling();
+    try {
+      await write(db);
+      expect(told).toEqual(expected);
+    } finally {
+      await close();
+    }
+  });
+
+  it('before the write is answered: it waits for the listener', async () => {
+    const order: string[] = [];
+    const listeners = { afterWrite: () => new Promise<void>((r) => setTimeout(() => (order.push('told'), r()), 20)) };
+    const slow = new Kysely<Tables>({ dialect: tellingWrites(new SqliteDialect({ database: new SQLite(':memory:') }), listeners) });
+    try {
+      await sql`create table t (id integer primary key, v text)`.execute(slow);
+      order.length = 0;
+      await slow.insertInto('t').values({ id: 1, v: 'a' }).execute();
+      order.push('answered');
+      expect(order).toEqual(['told', 'answered']);
+    } finally {
+      await slow.destroy();
+    }
+  });
+});
