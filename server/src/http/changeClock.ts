@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { afterEachWrite, changeCounter, type Db } from '../db/index.js';
+import type { AfterWrite } from '../db/writes.js';
 
 /** Where the database's changes stand: equal marks, no write between them. */
 export type Mark = number | string;
@@ -45,9 +46,10 @@ function oneForThisTurn<T>(send: () => Promise<T>): () => Promise<T> {
  * before once its write has committed (the write waits for it), and each kept read reads the key
  * after its request came in. Unique values rather than a count: a Redis that restarts empty could
  * count up to a number a process still keeps replies under. This process's own writes are counted
- * here as well, so that they show on it even while Redis cannot be told.
+ * here as well, so that they show on it even while Redis cannot be told. `afterWrites` hands on a
+ * function to call after each committed write (false where it cannot).
  */
-export function sharedChangeClock(redis: Redis, db: Db): ChangeClock | null {
+export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) => boolean): ChangeClock | null {
   let own = 0;
   const fresh = () => randomBytes(12).toString('base64url');
   const read = oneForThisTurn(async () => {
@@ -68,7 +70,7 @@ export function sharedChangeClock(redis: Redis, db: Db): ChangeClock | null {
       );
     setTimeout(again, RETRY_MS).unref();
   };
-  const told = afterEachWrite(db, async () => {
+  const told = afterWrites(async () => {
     own += 1;
     // the write is in the database either way; telling it is tried again until Redis takes it
     await tell().catch(retry);
@@ -92,7 +94,7 @@ export function sharedChangeClock(redis: Redis, db: Db): ChangeClock | null {
  * unseen, and on SQLite beside a Redis, which means several processes on one file.
  */
 export function changeClock(db: Db, redis: Redis | null): ChangeClock | null {
-  if (redis) return sharedChangeClock(redis, db);
+  if (redis) return sharedChangeClock(redis, (then) => afterEachWrite(db, then));
   const count = changeCounter(db);
   return count ? { now: count, keptAtMostMs: Infinity } : null;
 }
