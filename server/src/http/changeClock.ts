@@ -13,6 +13,8 @@ export type Mark = number | string;
  */
 export interface ChangeClock {
   now(): Mark | null | Promise<Mark | null>;
+  /** `now` answers without a promise: asked again once a reply is made, it tells of a write meanwhile. */
+  atOnce: boolean;
   /** A kept reply is made again after this long even if no change was told. */
   keptAtMostMs: number;
 }
@@ -84,6 +86,7 @@ export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) 
         (value) => (value === null ? null : `${value}.${own}`),
         () => null,
       ),
+    atOnce: false,
     keptAtMostMs: SHARED_KEPT_AT_MOST_MS,
   };
 }
@@ -96,5 +99,5 @@ export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) 
 export function changeClock(db: Db, redis: Redis | null): ChangeClock | null {
   if (redis) return sharedChangeClock(redis, (then) => afterEachWrite(db, then));
   const count = changeCounter(db);
-  return count ? { now: count, keptAtMostMs: Infinity } : null;
+  return count ? { now: count, atOnce: true, keptAtMostMs: Infinity } : null;
 }

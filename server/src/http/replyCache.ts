@@ -137,9 +137,9 @@ export function addReplyCache(clock: ChangeClock | null) {
       // only a success made from what the database held when the request came in
       if (key === undefined || (req as Marked)[SENT_KEPT] || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
       if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined || at !== mark) return done(null, payload);
-      // a clock that answers at once is asked again: a write while the reply was made moves it
-      const now = clock!.now();
-      if (!(now instanceof Promise) && now !== at) return done(null, payload);
+      // a write while the reply was made moves a clock that answers at once; another one's reply
+      // is kept at the mark read before it was made, which a write meanwhile has left behind
+      if (clock!.atOnce && clock!.now() !== at) return done(null, payload);
       const until = Math.min((req as Marked)[UNTIL]?.() ?? Infinity, clock!.keptAtMostMs === Infinity ? Infinity : Date.now() + clock!.keptAtMostMs);
       if (until <= Date.now()) return done(null, payload);
       const still = (req as Marked)[WHILE];
