@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedChangeClock, type ChangeClock, type Mark } from '../src/http/changeClock.js';
+import { READ_WAIT_MS, sharedChangeClock, type ChangeClock, type Mark } from '../src/http/changeClock.js';
 import type { AfterWrite } from '../src/db/writes.js';
 import { connectRedis } from '../src/ops/redis.js';
 // @ts-expect-error a plain script of the test tools, without types
@@ -87,6 +87,21 @@ describe('the mark the processes of a cluster keep replies by', () => {
     const fresh = await now(a);
     expect(fresh).not.toBeNull();
     expect(seen.has(fresh)).toBe(false);
+  });
+
+  it('while Redis hangs gives no mark within a moment, and the same mark once it answers again', async () => {
+    const a = await aProcess();
+    const before = await now(a);
+    server!.kill('SIGSTOP');
+    try {
+      const asked = Date.now();
+      expect(await now(a)).toBeNull();
+      expect(Date.now() - asked).toBeLessThan(READ_WAIT_MS + 400);
+    } finally {
+      server!.kill('SIGCONT');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await now(a)).toEqual(before);
   });
 
   it('while Redis is away gives no mark; a write made meanwhile reaches the others once it is back', async () => {

@@ -27,6 +27,8 @@ export const CHANGES_KEY = 'qrd:db-changes';
  */
 const SHARED_KEPT_AT_MOST_MS = 60_000;
 const RETRY_MS = 500;
+/** A kept read waits this long at most for Redis, then is made from the database: a Redis that hangs slows no read. */
+export const READ_WAIT_MS = 100;
 
 /**
  * One command for every caller of the same turn of the event loop, sent after the last of them:
@@ -82,10 +84,19 @@ export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) 
   tell().catch(retry);
   return {
     now: () =>
-      read().then(
-        (value) => (value === null ? null : `${value}.${own}`),
-        () => null,
-      ),
+      new Promise<Mark | null>((resolve) => {
+        const late = setTimeout(() => resolve(null), READ_WAIT_MS);
+        read().then(
+          (value) => {
+            clearTimeout(late);
+            resolve(value === null ? null : `${value}.${own}`);
+          },
+          () => {
+            clearTimeout(late);
+            resolve(null);
+          },
+        );
+      }),
     atOnce: false,
     keptAtMostMs: SHARED_KEPT_AT_MOST_MS,
   };
