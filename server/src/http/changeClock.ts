@@ -56,12 +56,24 @@ function oneForThisTurn<T>(send: () => Promise<T>): () => Promise<T> {
 export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) => boolean): ChangeClock | null {
   let own = 0;
   const fresh = () => randomBytes(12).toString('base64url');
-  const read = oneForThisTurn(async () => {
+  const ask = async () => {
     const value = await redis.get(CHANGES_KEY);
     // never kept under "none": a Redis emptied after a write would read "none" again
     if (value === null) await redis.set(CHANGES_KEY, fresh(), 'NX');
     return value;
-  });
+  };
+  // null: no mark now (Redis away, or too slow to wait for)
+  const read = oneForThisTurn(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const late = setTimeout(() => resolve(null), READ_WAIT_MS);
+        const settle = (value: string | null) => {
+          clearTimeout(late);
+          resolve(value);
+        };
+        ask().then(settle, () => settle(null));
+      }),
+  );
   const tell = oneForThisTurn(() => redis.set(CHANGES_KEY, fresh()));
   let retrying = false;
   const retry = () => {
@@ -83,20 +95,7 @@ export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) 
   // what this process migrated or added before it began is news to those already running
   tell().catch(retry);
   return {
-    now: () =>
-      new Promise<Mark | null>((resolve) => {
-        const late = setTimeout(() => resolve(null), READ_WAIT_MS);
-        read().then(
-          (value) => {
-            clearTimeout(late);
-            resolve(value === null ? null : `${value}.${own}`);
-          },
-          () => {
-            clearTimeout(late);
-            resolve(null);
-          },
-        );
-      }),
+    now: () => read().then((value) => (value === null ? null : `${value}.${own}`)),
     atOnce: false,
     keptAtMostMs: SHARED_KEPT_AT_MOST_MS,
   };
