@@ -73,6 +73,17 @@ describe('committed writes are told', () => {
     }
   });
 
+  it('refuse a transaction begun by hand, whose writes would be told before its commit', async () => {
+    const { db, told, close } = telling();
+    try {
+      await expect(sql`begin`.execute(db)).rejects.toThrow(/db\.transaction\(\)/);
+      await expect(sql`  COMMIT`.execute(db)).rejects.toThrow(/db\.transaction\(\)/);
+      expect(told).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('before the write is answered: it waits for the listener', async () => {
     const order: string[] = [];
     const listeners = { afterWrite: () => new Promise<void>((r) => setTimeout(() => (order.push('told'), r()), 20)) };

@@ -9,6 +9,7 @@ export interface WriteListeners {
 }
 
 const READS = new Set(['SelectQueryNode']);
+const RAW_TRANSACTION = /^\s*(begin|start\s+transaction|commit|end|rollback|abort)\b/i;
 
 /** A statement that may change rows. A raw one is taken for a write unless it plainly reads. */
 function changes(query: CompiledQuery): boolean {
@@ -26,6 +27,8 @@ class Connection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // its writes would be told before its commit, while no one else sees them yet
+    if (query.query.kind === 'RawNode' && RAW_TRANSACTION.test(query.sql)) throw new Error('a transaction goes through db.transaction()');
     const result = await this.inner.executeQuery<R>(query);
     if (changes(query)) {
       if (this.inTransaction) this.wrote = true;
