@@ -6,7 +6,8 @@ import { seed } from '../src/db/seed.js';
 import { DEMO_PICTURES } from '../src/db/seeds/offers.js';
 import { SESSION_GONE } from '../src/http/identity.js';
 import { NOT_FOUND } from '../src/routes/offers.js';
-import { build, loginAs, newUser } from './helpers.js';
+import { firstFeatured, firstOfKind } from '../src/db/offers.js';
+import { build, loginAs, newUser, sqlitePlan } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 
 const API = API_PREFIX + '/';
@@ -54,6 +55,21 @@ describe('home sections', () => {
     expect((await app.inject(API + 'xcxindex')).json().data.jpkc[0]).toEqual({ ...first, title: '新的标题' });
     await db.updateTable('offers').set({ state: 'ended' }).where('id', '=', first.id).execute();
     expect((await app.inject(API + 'xcxindex')).json().data.jpkc.map((i: { id: number }) => i.id)).not.toContain(first.id);
+  });
+
+  // SQLite's plan (PostgreSQL chooses by its statistics); without the index the featured ones were
+  // found by reading every offer and sorting them: 3 ms on 20 000 offers, each first home tab
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('reads each section, the featured one too, through an index in its order', async () => {
+    const { db } = await build();
+    const reads = [
+      [firstOfKind.statement(db, { cate: 1, limit: 4 }), 'offers_cate_sort'],
+      [firstFeatured.statement(db, { limit: 8 }), 'offers_featured_sort'],
+    ] as const;
+    for (const [statement, index] of reads) {
+      const plan = await sqlitePlan(db, statement);
+      expect(plan).toContain(`USING INDEX ${index} (`);
+      expect(plan).not.toContain('TEMP B-TREE');
+    }
   });
 
   it('gives the home banners and the notices, newest settings first', async () => {

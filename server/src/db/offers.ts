@@ -67,8 +67,8 @@ const bannersOf = prepared<{ cate: number }, Banner>(['cate'], (db, p) =>
   db.selectFrom('banners').select(['id', 'title', 'pic', 'url']).where('cate', '=', p.cate).orderBy('sort', 'desc').orderBy('id'),
 );
 const notices = prepared<Record<string, never>, Notice>([], (db) => db.selectFrom('notices').select(['id', 'title', 'url', 'opentype']).orderBy('sort', 'desc').orderBy('id', 'desc'));
-const firstOfKind = prepared<{ cate: number; limit: number }, OfferItemRow>(['cate', 'limit'], (db, p) => listedOffers(db).where('cate', '=', p.cate).limit(p.limit));
-const firstFeatured = prepared<{ limit: number }, OfferItemRow>(['limit'], (db, p) => listedOffers(db).where('featured', '=', 1).limit(p.limit));
+export const firstOfKind = prepared<{ cate: number; limit: number }, OfferItemRow>(['cate', 'limit'], (db, p) => listedOffers(db).where('cate', '=', p.cate).limit(p.limit));
+export const firstFeatured = prepared<{ limit: number }, OfferItemRow>(['limit'], (db, p) => listedOffers(db).where('featured', '=', 1).limit(p.limit));
 
 export function listBanners(db: Db, cate: number): Promise<Banner[]> {
   return bannersOf(db, { cate });

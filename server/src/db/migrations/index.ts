@@ -14,6 +14,7 @@ import { readIndexes } from './0019_read_indexes.js';
 import { wxpay } from './0020_wxpay.js';
 import { homepageIndexes } from './0021_homepage_indexes.js';
 import { foreignKeyIndexes } from './0022_foreign_key_indexes.js';
+import { featuredIndex } from './0023_featured_index.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -43,4 +44,5 @@ export const migrations: Migration[] = [
   wxpay,
   homepageIndexes,
   foreignKeyIndexes,
+  featuredIndex,
 ];
