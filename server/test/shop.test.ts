@@ -2,9 +2,9 @@ import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OffersTable } from '../src/db/schema.js';
-import { addDistribution } from '../src/db/shop.js';
+import { addDistribution, catalogueOf } from '../src/db/shop.js';
 import { EMPTY, HAS_BUYERS, NOT_LECTURER, NO_PRODUCT, NO_VIDEO, SHOP_PAGE } from '../src/routes/shop/index.js';
-import { build, loginAs, newUser } from './helpers.js';
+import { build, loginAs, newUser, sqlitePlan } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 
 const API = API_PREFIX + '/';
@@ -83,6 +83,27 @@ describe('the shop lists', () => {
     // another's name is not "me"
     expect((await post('storecp', { nowpage: 1, cate: 0, username: a }, b)).code).toBe(0);
     expect(mine.id).toBeGreaterThan(0);
+  });
+});
+
+describe('the shop lists, as SQLite reads them', () => {
+  // PostgreSQL chooses by its statistics. Without the indexes every page sorted every offer of the
+  // kind: 3–6 ms on 5 000 goods of one kind.
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('page a kind in each order through an index in that order, and one merchant’s goods through the merchant', async () => {
+    const { db } = await build();
+    const sorts = [
+      ['zhpx', 'offers_cate_sort'],
+      ['jg_asc', 'offers_cate_price_asc'],
+      ['jg_desc', 'offers_cate_price_desc'],
+      ['xf_asc', 'offers_cate_credits_asc'],
+      ['xf_desc', 'offers_cate_credits_desc'],
+    ] as const;
+    for (const [px, index] of sorts) {
+      const kind = await sqlitePlan(db, catalogueOf(px, false).statement(db, { cate: 6, owner: '', limit: 10, offset: 0 }));
+      expect([px, kind]).toEqual([px, `SEARCH offers USING INDEX ${index} (cate=?)`]);
+      const merchant = await sqlitePlan(db, catalogueOf(px, true).statement(db, { cate: 6, owner: 'x', limit: 10, offset: 0 }));
+      expect([px, merchant]).toEqual([px, expect.stringMatching(/^SEARCH offers USING INDEX offers_owner(_cate)? \(owner=\?/)]);
+    }
   });
 });
 

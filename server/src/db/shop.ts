@@ -32,13 +32,16 @@ type CataloguePage = { cate: number; owner: string; limit: number; offset: numbe
 const catalogues = new Map<string, ReturnType<typeof prepared<CataloguePage, ShopRow>>>();
 
 /** The statement of one sort order, of every merchant or of one: built once. */
-function catalogueOf(px: Sort, ofOwner: boolean) {
+export function catalogueOf(px: Sort, ofOwner: boolean) {
   const key = `${px} ${ofOwner}`;
   let run = catalogues.get(key);
   if (!run) {
     const keys: (keyof CataloguePage)[] = ofOwner ? ['cate', 'owner', 'limit', 'offset'] : ['cate', 'limit', 'offset'];
     run = prepared(keys, (db, p: CataloguePage) => {
-      let query = db.selectFrom('offers').select(ROW_COLUMNS).where('offers.cate', '=', p.cate).where('offers.state', '!=', 'ended');
+      // one merchant's goods are found by the merchant (a few rows, then sorted), not by walking the
+      // kind's sort index for theirs: `+cate` keeps SQLite, which has no statistics, off that index
+      const cate = ofOwner ? sql<number>`+${sql.ref('offers.cate')}` : sql.ref<number>('offers.cate');
+      let query = db.selectFrom('offers').select(ROW_COLUMNS).where(cate, '=', p.cate).where('offers.state', '!=', 'ended');
       if (ofOwner) query = query.where('offers.owner', '=', p.owner);
       return sorted(query, px).limit(p.limit).offset(p.offset);
     });

@@ -15,6 +15,7 @@ import { wxpay } from './0020_wxpay.js';
 import { homepageIndexes } from './0021_homepage_indexes.js';
 import { foreignKeyIndexes } from './0022_foreign_key_indexes.js';
 import { featuredIndex } from './0023_featured_index.js';
+import { catalogueSortIndexes } from './0024_catalogue_sort_indexes.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -45,4 +46,5 @@ export const migrations: Migration[] = [
   homepageIndexes,
   foreignKeyIndexes,
   featuredIndex,
+  catalogueSortIndexes,
 ];
