@@ -30,19 +30,20 @@ class Connection implements DatabaseConnection {
     // its writes would be told before its commit, while no one else sees them yet
     if (query.query.kind === 'RawNode' && RAW_TRANSACTION.test(query.sql)) throw new Error('a transaction goes through db.transaction()');
     const result = await this.inner.executeQuery<R>(query);
-    if (changes(query)) {
-      if (this.inTransaction) this.wrote = true;
-      else await this.told();
-    }
+    await this.ran(query);
     return result;
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
     yield* this.inner.streamQuery<R>(query, chunkSize);
-    if (changes(query)) {
-      if (this.inTransaction) this.wrote = true;
-      else await this.told();
-    }
+    await this.ran(query);
+  }
+
+  /** A write is told at once, or at its transaction's commit. */
+  private async ran(query: CompiledQuery): Promise<void> {
+    if (!changes(query)) return;
+    if (this.inTransaction) this.wrote = true;
+    else await this.told();
   }
 }
 

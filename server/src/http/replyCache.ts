@@ -100,21 +100,14 @@ export function addReplyCache(clock: ChangeClock | null) {
 
     /** Sends the kept reply, or goes on; at once where the clock answers at once. */
     function sendOrGoOn(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+      const answer = (at: Mark | null) => {
+        const hit = lookUp(req, at);
+        if (hit === undefined) done();
+        else send(req, reply, hit);
+      };
       const now = clock!.now();
-      if (now instanceof Promise) {
-        now.then(
-          (at) => {
-            const hit = lookUp(req, at);
-            if (hit === undefined) done();
-            else send(req, reply, hit);
-          },
-          () => done(),
-        );
-        return;
-      }
-      const hit = lookUp(req, now);
-      if (hit === undefined) return done();
-      send(req, reply, hit);
+      if (now instanceof Promise) now.then(answer, () => done());
+      else answer(now);
     }
 
     // the first preValidation hook; not async: a hit is sent at once, a miss goes on at once
