@@ -427,10 +427,18 @@ describe('the drifting picture', () => {
     expect(app.top().route).toBe('pages/mine/index');
   });
 
-  it('rests while another tab is on top and drifts on when the home tab shows again', async () => {
+  it('rests while another tab is on top and drifts on when the home tab shows again, and the tab is not drawn again for it', async () => {
     const app = await openHome();
     const vm = app.vm();
     await app.advance(500);
+    // the whole tab drawn again at each hide and show would cost the tap that hides it
+    const inner = vm.$ as { render: (...args: unknown[]) => unknown };
+    const render = inner.render;
+    let drawn = 0;
+    inner.render = function (this: unknown, ...args: unknown[]) {
+      drawn += 1;
+      return render.apply(this, args);
+    };
     await app.kit.nav.switchTab('/pages/service/index');
     const at = [vm.x, vm.y];
     await app.advance(1000);
@@ -438,6 +446,7 @@ describe('the drifting picture', () => {
     await app.kit.nav.switchTab('/pages/index/index');
     await app.advance(1000);
     expect(vm.x - at[0]!).toBeCloseTo(18, 5);
+    expect(drawn).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, ref } from 'vue';
 import drift, { bounce, straightRun, type DriftState } from './drift';
 
 const BOUNDS = { x: 225, y: 950 };
@@ -40,8 +40,9 @@ describe('the drifting picture', () => {
       return g as unknown as Animation;
     }) as unknown as HTMLElement['animate'];
     const at = reactive({ x: 50, y: 60, x_in: true, y_in: true, step: 1.8 });
-    const w = mount(drift, { props: { at, bounds: () => BOUNDS, delay: 100, moving, src: '/p.png' } });
-    return { at, w, glides };
+    const timer = ref(moving);
+    const w = mount(drift, { props: { at, bounds: () => BOUNDS, delay: 100, moving: () => timer.value, src: '/p.png' } });
+    return { at, w, glides, timer };
   }
 
   it('glides along each straight run as one animation, and plans again at a turn', async () => {
@@ -70,15 +71,17 @@ describe('the drifting picture', () => {
   });
 
   it('plans again when a step leaves the line (a new bound), and rests while the screen does', async () => {
-    const { at, w, glides } = picture();
+    const { at, w, glides, timer } = picture();
     steps(at, 1);
     await nextTick();
     at.y = 10;
     await nextTick();
     expect(glides).toHaveLength(2);
-    await w.setProps({ moving: false });
+    timer.value = false;
+    await nextTick();
     expect(glides[1]!.pause).toHaveBeenCalled();
-    await w.setProps({ moving: true });
+    timer.value = true;
+    await nextTick();
     expect(glides[1]!.play).toHaveBeenCalled();
     w.unmount();
     expect(glides[1]!.cancel).toHaveBeenCalled();

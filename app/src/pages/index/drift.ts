@@ -51,20 +51,24 @@ export default defineComponent({
     bounds: { type: Function as PropType<() => { x: number; y: number }>, required: true },
     /** Milliseconds between steps. */
     delay: { type: Number, required: true },
-    /** False while the screen's timer rests: the picture rests with it. */
-    moving: { type: Boolean, default: true },
+    /**
+     * False while the screen's timer rests: the picture rests with it. Asked, not given: a value would
+     * be read by the screen's own drawing, which would then be drawn again at each hide and show.
+     */
+    moving: { type: Function as PropType<() => boolean>, default: () => true },
     src: { type: String, required: true },
   },
   emits: ['tap'],
   data: () => ({ run: markRaw({ from: [0, 0], per: [0, 0], ticks: 0, seen: 0, glide: null as Animation | null }) }),
-  watch: {
-    moving(on: boolean) {
-      const glide = this.run.glide;
-      if (glide && on) glide.play();
-      else if (glide) glide.pause();
-    },
-  },
   created() {
+    this.$watch(
+      () => this.moving(),
+      (on: boolean) => {
+        const glide = this.run.glide;
+        if (glide && on) glide.play();
+        else if (glide) glide.pause();
+      },
+    );
     // x and y change in the same step of the timer: one call for both
     this.$watch(() => [this.at.x, this.at.y], () => this.stepped());
   },
@@ -106,7 +110,7 @@ export default defineComponent({
         easing: 'linear',
         fill: 'forwards',
       });
-      if (!this.moving) r.glide.pause();
+      if (!this.moving()) r.glide.pause();
     },
   },
   render() {
