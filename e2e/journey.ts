@@ -72,14 +72,15 @@ export function serverForFile(env: Record<string, string> = {}): JourneyServer {
   };
 }
 
-/** The screen on top: the one page that is visible. */
-export const top = (page: Page) => page.locator('.qrd-page:visible');
+const visiblePages = (page: Page) => page.locator('.qrd-page:visible');
+/** The screen on top: the last page drawn (the one it covers is drawn under it until its first paint). */
+export const top = (page: Page) => visiblePages(page).last();
 export const topRoute = (page: Page) => top(page).getAttribute('data-route');
 
 /** Waits until `route` is the screen on top, and the only one visible. */
 export async function expectTop(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe(route);
-  await expect.poll(() => top(page).count()).toBe(1);
+  await expect.poll(() => visiblePages(page).count()).toBe(1);
 }
 
 /** The page's address as the app shows it: path and query. */

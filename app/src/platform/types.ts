@@ -93,6 +93,8 @@ export interface TimePort {
   clearTimeout(id: TimerId | null | undefined): void;
   setInterval(fn: () => void, ms: number): TimerId;
   clearInterval(id: TimerId | null | undefined): void;
+  /** Runs `fn` once the page as it is now has been painted: what can wait for the first sight of a screen. */
+  afterPaint(fn: () => void): void;
 }
 
 export type PlatformName = 'ios' | 'android';

@@ -1,8 +1,10 @@
 import type { AppPort, UiPort } from '../types';
 import { checkAppWorker, registerAppWorker } from './appWorker';
 import { connectivity, online, setOnline } from './network';
+import { afterPaint } from './paint';
 
 export function browserApp(ui: UiPort): AppPort {
+  let titled: string | null = null;
   return {
     lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -32,7 +34,12 @@ export function browserApp(ui: UiPort): AppPort {
       }, 3000);
     },
     setWindowTitle(title) {
-      document.title = title;
+      // writing it costs a slow phone a millisecond that the new screen's first paint need not wait for
+      titled = title;
+      afterPaint(() => {
+        if (titled !== null) document.title = titled;
+        titled = null;
+      });
     },
     exit() {
       history.back();

@@ -7,19 +7,26 @@ const LONGEST_HOLD_MS = 100;
 
 let held: Promise<void> | null = null;
 
+/** Runs `fn` once the next frame has been painted; at the latest after 100 ms. */
+export function afterPaint(fn: () => void): void {
+  // a page in the background paints no frames
+  if (document.hidden) return void window.setTimeout(fn, 0);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    window.clearTimeout(timer);
+    fn();
+  };
+  const timer = window.setTimeout(once, LONGEST_HOLD_MS);
+  // a frame's callbacks run before its paint: the task after them comes after it
+  requestAnimationFrame(() => window.setTimeout(once, 0));
+}
+
 /** The screen on top has just changed: requests wait until the next frame has been painted. */
 export function holdUntilPainted(): void {
-  // a page in the background paints no frames
   if (document.hidden) return;
-  const hold: Promise<void> = new Promise<void>((resolve) => {
-    const timer = window.setTimeout(resolve, LONGEST_HOLD_MS);
-    requestAnimationFrame(() =>
-      window.setTimeout(() => {
-        window.clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  }).then(() => {
+  const hold: Promise<void> = new Promise<void>((resolve) => afterPaint(resolve)).then(() => {
     if (held === hold) held = null;
   });
   held = hold;

@@ -1,4 +1,5 @@
 import type { TimePort } from '../types';
+import { afterPaint } from './paint';
 
 export function browserTime(): TimePort {
   return {
@@ -7,5 +8,6 @@ export function browserTime(): TimePort {
     clearTimeout: (id) => window.clearTimeout(id ?? undefined),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (id) => window.clearInterval(id ?? undefined),
+    afterPaint,
   };
 }

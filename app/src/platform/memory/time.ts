@@ -67,5 +67,7 @@ export function memoryTime(clock: MemoryClock): TimePort {
     clearTimeout: (id) => clock.clear(id),
     setInterval: (fn, ms) => clock.add(fn, ms, ms),
     clearInterval: (id) => clock.clear(id),
+    // nothing is painted here: at once, once the change that asked for it has been made
+    afterPaint: (fn) => void Promise.resolve().then(fn),
   };
 }
