@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mountControl, startApp } from '../../test/kit';
 import RichText from './RichText.vue';
 
@@ -13,8 +13,8 @@ async function richText(props: Record<string, unknown>) {
 describe('RichText', () => {
   it('draws only the cleaned copy of what it is given, and cleans again when that changes', async () => {
     const running = await startApp();
-    const nodes = { value: '<p onclick="steal()">正文</p><img src=x onerror=alert(1)><script>alert(2)</script>' as unknown };
-    const { el, vm } = mountControl(running, RichText, { nodes: nodes.value });
+    const nodes = ref<string | number>('<p onclick="steal()">正文</p><img src=x onerror=alert(1)><script>alert(2)</script>');
+    const { el } = mountControl(running, defineComponent({ render: () => h(RichText, { nodes: nodes.value }) }));
     await running.settle();
     const box = el.querySelector('.qrd-rich-text')!;
     expect(box.innerHTML).toBe('<p>正文</p><img src="x">');
@@ -23,7 +23,7 @@ describe('RichText', () => {
       ['<a href="javascript:alert(1)">链接</a><b>粗</b>', '<a>链接</a><b>粗</b>'],
       [42, '42'],
     ] as const) {
-      vm.$.props.nodes = given;
+      nodes.value = given;
       await nextTick();
       expect(box.innerHTML).toBe(drawn);
     }
