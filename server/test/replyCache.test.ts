@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_FORMAL } from '../src/db/demo.js';
@@ -8,6 +12,7 @@ import { writeLimit } from '../src/http/limits.js';
 import { KEPT_UNTIL_CHANGED, addReplyCache } from '../src/http/replyCache.js';
 import { changeClock } from '../src/http/changeClock.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
+import type { Db } from '../src/db/index.js';
 import { build, loginAs, newUser } from './helpers.js';
 import { API_PREFIX } from '../src/http/prefix.js';
 
@@ -365,6 +370,110 @@ describe('kept chat reads', () => {
       expect(await list()).toEqual([['06-10', '还有货吗', 0]]);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('kept replies on one machine, by the tables they were made from', () => {
+  /** A bare server with kept reads of its own, each counting how often it is made. */
+  async function counted(db: Db) {
+    const app = Fastify();
+    app.addHook('onRoute', addReplyCache(changeClock(db, null)));
+    const made = { notices: 0, follows: 0 };
+    let pause: Promise<void> | null = null;
+    app.get('/notices', { config: KEPT_UNTIL_CHANGED }, async () => {
+      made.notices++;
+      const rows = await db.selectFrom('notices').select('title').orderBy('id').execute();
+      if (pause) await pause;
+      return { code: 1, data: rows.map((r) => r.title) };
+    });
+    app.get('/follows', { config: KEPT_UNTIL_CHANGED }, async () => {
+      made.follows++;
+      return { code: 1, data: (await db.selectFrom('follows').select('followee').execute()).length };
+    });
+    const read = async (url: string) => (await app.inject(url)).json().data;
+    return { app, made, read, pauseWith: (p: Promise<void> | null) => void (pause = p) };
+  }
+  const notice = (db: Db, title: string) => db.insertInto('notices').values({ title, created_at: new Date().toISOString() }).execute();
+
+  it('stay kept through writes to other tables, and follow a write to theirs, by a cascade too', async () => {
+    const { db } = await build();
+    const { made, read } = await counted(db);
+    await notice(db, '一');
+    const [a, b] = [await newUser(db), await newUser(db)];
+    await db.insertInto('follows').values({ follower: a.username, followee: b.username, created_at: new Date().toISOString() }).execute();
+    for (let i = 0; i < 2; i++) expect([await read('/notices'), await read('/follows')]).toEqual([['一'], 1]);
+    // a banner, a person and a viewing report name neither table
+    await db.insertInto('banners').values({ cate: 1, pic: 'x.png', url: '', sort: 0, created_at: new Date().toISOString() }).execute();
+    await db.updateTable('users').set({ name: '改名' }).where('username', '=', b.username).execute();
+    expect([await read('/notices'), await read('/follows'), made]).toEqual([['一'], 1, { notices: 1, follows: 1 }]);
+    await notice(db, '二');
+    expect([await read('/notices'), await read('/follows'), made]).toEqual([['一', '二'], 1, { notices: 2, follows: 1 }]);
+    // the follow goes with the person who made it, though the statement names only the people
+    await db.deleteFrom('users').where('username', '=', a.username).execute();
+    expect([await read('/follows'), made.follows]).toEqual([0, 2]);
+  });
+
+  it('are not kept from a read that a write to its table overtook while the reply was made', async () => {
+    const { db } = await build();
+    const { made, read, pauseWith } = await counted(db);
+    await notice(db, '一');
+    let go!: () => void;
+    pauseWith(new Promise((resolve) => (go = resolve)));
+    const first = read('/notices');
+    while (made.notices === 0) await new Promise((resolve) => setImmediate(resolve));
+    await notice(db, '二');
+    go();
+    pauseWith(null);
+    expect(await first).toEqual(['一']);
+    expect([await read('/notices'), await read('/notices'), made.notices]).toEqual([['一', '二'], ['一', '二'], 2]);
+  });
+
+  it('of a route are dropped oldest first once they hold more than its bytes', async () => {
+    const { db } = await build();
+    const app = Fastify();
+    app.addHook('onRoute', addReplyCache(changeClock(db, null)));
+    let made = 0;
+    app.get('/big', { config: KEPT_UNTIL_CHANGED }, async () => {
+      made++;
+      return { code: 1, data: 'x'.repeat(700 * 1024) };
+    });
+    const ask = async (n: number) => (await app.inject(`/big?n=${n}`)).statusCode;
+    for (const n of [1, 2, 3, 3, 2]) expect(await ask(n)).toBe(200);
+    expect(made).toBe(3);
+    // three of them are more than a route keeps: the first is gone
+    expect(await ask(1)).toBe(200);
+    expect(made).toBe(4);
+  });
+
+  it("of the app's own routes stay kept while learners report their viewing", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qrd-kept-'));
+    try {
+      const { app, db, config } = await build({ DATABASE_URL: path.join(dir, 'q.db') });
+      await seed(db, config);
+      const first = async () => (await app.inject({ method: 'POST', url: API + 'cp', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'nowpage=1&cate=1' })).json().data.data[0];
+      const { id, title } = await first();
+      expect(await first()).toMatchObject({ id, title });
+      // a change past the server, which it cannot see: the kept reply still shows the old title
+      const other = new SQLite(path.join(dir, 'q.db'));
+      other.prepare('update offers set title = ? where id = ?').run('别处改的', id);
+      other.close();
+      expect((await first()).title).toBe(title);
+      const lesson = await db.selectFrom('lessons').select(['id', 'course_id']).executeTakeFirstOrThrow();
+      const learner = await newUser(db);
+      for (let p = 4; p <= 12; p += 4) {
+        await db
+          .insertInto('video_progress')
+          .values({ username: learner.username, course_id: lesson.course_id, lesson_id: lesson.id, percentage: p, position: p, length: 100, updated_at: new Date().toISOString() })
+          .onConflict((oc) => oc.columns(['username', 'course_id', 'lesson_id']).doUpdateSet({ percentage: p }))
+          .execute();
+        expect((await first()).title).toBe(title);
+      }
+      // any write to the goods makes it anew, and it shows what the file holds
+      await db.updateTable('offers').set({ sort: 0 }).where('id', '=', -1).execute();
+      expect((await first()).title).toBe('别处改的');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -5,9 +5,11 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, type Config } from '../config.js';
 import type { Database } from './schema.js';
+import { schemaNote, TableChanges, type TableClock, type Touches } from './tableChanges.js';
 import { tellingWrites, type AfterWrite, type WriteListeners } from './writes.js';
 
 export type Db = Kysely<Database>;
+export type { TableClock } from './tableChanges.js';
 
 export function createDb(config: Pick<Config, 'databaseUrl'>): Db {
   const url = config.databaseUrl;
@@ -56,16 +58,30 @@ interface DriverStatement {
 }
 
 /**
- * A reading statement whose rows are made here from its columns: better-sqlite3 builds each row
- * object through the engine's API, which cost more than the read itself on the lists' short pages.
- * A later column of the same name wins, as in better-sqlite3's own rows.
+ * The statement as Kysely runs it, `before` each run. A reading statement's rows are
+ * made here from its columns: better-sqlite3 builds each row object through the engine's API, which
+ * cost more than the read itself on the lists' short pages. A later column of the same name wins,
+ * as in better-sqlite3's own rows.
  */
-function rowsMadeHere(statement: SQLite.Statement): DriverStatement {
+function watched(statement: SQLite.Statement, before: () => void): DriverStatement {
+  if (!statement.reader) {
+    return {
+      reader: false,
+      // better-sqlite3 refuses these on a statement that returns no rows
+      all: (parameters) => statement.all(parameters),
+      run(parameters) {
+        before();
+        return statement.run(parameters);
+      },
+      iterate: (parameters) => statement.iterate(parameters),
+    };
+  }
   const names = statement.columns().map((c) => c.name);
   const rows = statement.raw(true);
   return {
     reader: true,
     all(parameters) {
+      before();
       const list = rows.all(parameters) as unknown[][];
       const out = new Array<Record<string, unknown>>(list.length);
       for (let i = 0; i < list.length; i++) {
@@ -76,8 +92,12 @@ function rowsMadeHere(statement: SQLite.Statement): DriverStatement {
       }
       return out;
     },
-    run: (parameters) => rows.run(parameters),
+    run(parameters) {
+      before();
+      return rows.run(parameters);
+    },
     *iterate(parameters) {
+      before();
       for (const values of rows.iterate(parameters) as IterableIterator<unknown[]>) {
         const row: Record<string, unknown> = {};
         for (let j = 0; j < names.length; j++) row[names[j]!] = values[j];
@@ -87,9 +107,22 @@ function rowsMadeHere(statement: SQLite.Statement): DriverStatement {
   };
 }
 
-/** The SQLite file as Kysely sees it, each statement prepared once and reused (the texts are few). */
+/**
+ * The SQLite file as Kysely sees it, each statement prepared once and reused (the texts are few).
+ * Once its tables are watched (`watchTables`), each statement tells them what it reads or changes as
+ * it runs: every statement on the file goes through here.
+ */
 function reusingStatements(sqlite: SQLite.Database) {
   const statements = new Map<string, DriverStatement>();
+  let changes: TableChanges | null = null;
+  const tellerOf = (text: string, readonly: boolean) => {
+    let touches: Touches | null = null;
+    return () => {
+      if (changes === null) return;
+      touches ??= changes.touches(text, readonly);
+      changes.ran(touches);
+    };
+  };
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -99,14 +132,26 @@ function reusingStatements(sqlite: SQLite.Database) {
       let statement = statements.get(text);
       if (!statement) {
         const prepared = sqlite.prepare(text);
-        statement = prepared.reader ? rowsMadeHere(prepared) : (prepared as unknown as DriverStatement);
+        statement = watched(prepared, tellerOf(text, prepared.readonly));
         // texts made from lists of varying length are many: keep the last ones
         if (statements.size >= 1000) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);
       }
       return statement;
     },
+    watch(): TableClock {
+      changes ??= new TableChanges(schemaNote((text) => sqlite.prepare(text).all()));
+      return changes;
+    },
   };
+}
+
+/**
+ * The tables of this SQLite database, watched from now on (after its migrations: the schema is read
+ * once); null on PostgreSQL.
+ */
+export function watchTables(db: Db): TableClock | null {
+  return connections.get(db)?.watch() ?? null;
 }
 
 const changeCounters = new WeakMap<Db, () => number>();

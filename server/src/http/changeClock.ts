@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { afterEachWrite, changeCounter, type Db } from '../db/index.js';
+import { afterEachWrite, changeCounter, watchTables, type Db, type TableClock } from '../db/index.js';
 import type { AfterWrite } from '../db/writes.js';
 
 /** Where the database's changes stand: equal marks, no write between them. */
@@ -17,6 +17,8 @@ export interface ChangeClock {
   atOnce: boolean;
   /** A kept reply is made again after this long even if no change was told. */
   keptAtMostMs: number;
+  /** Which tables changed and which were read, where that is known: a write then moves only the replies made from its tables. */
+  tables?: TableClock | null;
 }
 
 /** The key the processes of a cluster share: a new value after each write. */
@@ -102,12 +104,12 @@ export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) 
 }
 
 /**
- * The clock replies are kept by: SQLite's own count of its changes on one machine; the shared key on
- * PostgreSQL with Redis. None (nothing kept) on PostgreSQL alone, where other processes may write
+ * The clock replies are kept by: on one machine the tables SQLite's statements read and change (and
+ * its own count of changes, for one a statement did not tell); the shared key on PostgreSQL with Redis. None (nothing kept) on PostgreSQL alone, where other processes may write
  * unseen, and on SQLite beside a Redis, which means several processes on one file.
  */
 export function changeClock(db: Db, redis: Redis | null): ChangeClock | null {
   if (redis) return sharedChangeClock(redis, (then) => afterEachWrite(db, then));
   const count = changeCounter(db);
-  return count ? { now: count, atOnce: true, keptAtMostMs: Infinity } : null;
+  return count ? { now: count, atOnce: true, keptAtMostMs: Infinity, tables: watchTables(db) } : null;
 }

@@ -1,0 +1,219 @@
+/**
+ * Which tables of one SQLite database changed when, and which ones were read lately, told by the
+ * text of each statement as it is run: a reply kept until the database changes is then kept until
+ * one of the tables it was made from changes, and a write to others (a viewing report, a login)
+ * leaves it kept.
+ *
+ * Every set is a superset, never less: a table counts as read or written when its name stands as a
+ * word anywhere in the statement (a subquery, a column of the same name), a write also changes the
+ * tables that follow it by a foreign key's cascade or by a trigger, a read of a view reads what the
+ * view names, and the reads of a moment are those of every request then under way.
+ */
+
+/** A set of tables, one bit each. */
+export type TableSet = Uint32Array;
+
+/** How many sets read the log holds; a request that saw more read in its time counts as reading every table. */
+const LOG = 1024;
+
+export interface SchemaNote {
+  /** Every table and view. */
+  names: string[];
+  /** A view's or a trigger's text, by the view's or the trigger's table's name. */
+  texts: { name: string; sql: string; kind: 'view' | 'trigger' }[];
+  /** Each foreign key whose parent's delete or update changes the child's rows. */
+  follows: { child: string; parent: string; onDelete: boolean; onUpdate: boolean }[];
+}
+
+/** What the schema says, read from SQLite itself. */
+export function schemaNote(all: (sql: string) => unknown[]): SchemaNote {
+  const rows = all("select type, name, tbl_name, sql from sqlite_master where type in ('table', 'view', 'trigger') and name not like 'sqlite_%'") as { type: string; name: string; tbl_name: string; sql: string | null }[];
+  const names = rows.filter((r) => r.type !== 'trigger').map((r) => r.name);
+  const texts = rows.filter((r) => r.type !== 'table').map((r) => ({ name: r.type === 'view' ? r.name : r.tbl_name, sql: r.sql ?? '', kind: r.type as 'view' | 'trigger' }));
+  const acts = (action: string) => !/^(no action|restrict)$/i.test(action);
+  const follows = rows
+    .filter((r) => r.type === 'table')
+    .flatMap((r) =>
+      (all(`select "table" as parent, on_update, on_delete from pragma_foreign_key_list('${r.name.replaceAll("'", "''")}')`) as { parent: string; on_update: string; on_delete: string }[]).map((k) => ({
+        child: r.name,
+        parent: k.parent,
+        onDelete: acts(k.on_delete),
+        onUpdate: acts(k.on_update),
+      })),
+    );
+  return { names, texts, follows };
+}
+
+/** What one statement's text touches: the tables it reads, and, for a write, those it may change. */
+export interface Touches {
+  reads: TableSet;
+  writes: TableSet | null;
+}
+
+/** Which tables changed since a request began, and which it may have read. */
+export interface TableClock {
+  /** Where a request begins: the count of writes so far, and the place in the log of reads. */
+  mark(): { at: number; from: number };
+  readSince(from: number): TableSet | null;
+  changedSince(at: number, tables: TableSet | null): boolean;
+}
+
+export class TableChanges implements TableClock {
+  private readonly words: number;
+  private readonly bit = new Map<string, number>();
+  private readonly word: RegExp;
+  /** For each table, the tables a read of it reads (itself, or what a view names). */
+  private readonly readThrough: TableSet[];
+  /** For each table, the tables a delete or an update of it changes (itself, cascades, triggers). */
+  private readonly deleteThrough: TableSet[];
+  private readonly updateThrough: TableSet[];
+  private readonly insertThrough: TableSet[];
+  /** The count of writes when each table last changed. */
+  private readonly changedAt: Float64Array;
+  private writes = 0;
+  private readonly log: Uint32Array;
+  private logged = 0;
+
+  constructor(note: SchemaNote) {
+    note.names.forEach((n, i) => this.bit.set(n.toLowerCase(), i));
+    const n = note.names.length;
+    this.words = Math.max(1, Math.ceil(n / 32));
+    // longest first, so that a name is not taken for a shorter one it starts with
+    const alternatives = [...this.bit.keys()].sort((a, b) => b.length - a.length).map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    this.word = new RegExp(`(?<![\\w$])(?:${alternatives.join('|') || '(?!)'})(?![\\w$])`, 'gi');
+    this.changedAt = new Float64Array(n);
+    this.log = new Uint32Array(LOG * this.words);
+
+    const one = (i: number) => {
+      const s = this.empty();
+      s[i >> 5]! |= 1 << (i & 31);
+      return s;
+    };
+    // a view reads what it names, and a view may name another view
+    this.readThrough = note.names.map((_, i) => one(i));
+    const views = note.texts.filter((t) => t.kind === 'view');
+    for (let again = 0; again < n && views.length; again++) {
+      let grew = false;
+      for (const v of views) {
+        const i = this.bit.get(v.name.toLowerCase());
+        if (i === undefined) continue;
+        const through = this.expand(this.named(v.sql), this.readThrough);
+        grew = this.addTo(this.readThrough[i]!, through) || grew;
+      }
+      if (!grew) break;
+    }
+    const through = (cascade: (f: SchemaNote['follows'][number]) => boolean) => {
+      const sets = note.names.map((_, i) => one(i));
+      for (let again = 0; again < n; again++) {
+        let grew = false;
+        for (const f of note.follows) {
+          const [p, c] = [this.bit.get(f.parent.toLowerCase()), this.bit.get(f.child.toLowerCase())];
+          if (p === undefined || c === undefined || !cascade(f)) continue;
+          grew = this.addTo(sets[p]!, sets[c]!) || grew;
+        }
+        for (const t of note.texts) {
+          const i = this.bit.get(t.name.toLowerCase());
+          if (t.kind !== 'trigger' || i === undefined) continue;
+          // what a trigger's statements change may cascade in turn
+          const named = this.named(t.sql);
+          for (let j = 0; j < n; j++) if (named[j >> 5]! & (1 << (j & 31))) grew = this.addTo(sets[i]!, sets[j]!) || grew;
+        }
+        if (!grew) break;
+      }
+      return sets;
+    };
+    this.deleteThrough = through((f) => f.onDelete || f.onUpdate);
+    this.updateThrough = through((f) => f.onUpdate);
+    this.insertThrough = through(() => false);
+  }
+
+  /** What a statement touches, worked out from its text once (the caller keeps it with the statement). */
+  touches(sql: string, readonly: boolean): Touches {
+    const named = this.named(sql);
+    const reads = this.expand(named, this.readThrough);
+    if (readonly) return { reads, writes: null };
+    // a value is a bound parameter, never in the text: a word here is the statement's own
+    const through = /\b(delete|replace)\b/i.test(sql) ? this.deleteThrough : /\bupdate\b/i.test(sql) ? this.updateThrough : this.insertThrough;
+    return { reads, writes: this.expand(named, through) };
+  }
+
+  /** A statement about to run. */
+  ran(t: Touches): void {
+    const at = (this.logged++ % LOG) * this.words;
+    this.log.set(t.reads, at);
+    if (t.writes) this.wrote(t.writes);
+  }
+
+  mark(): { at: number; from: number } {
+    return { at: this.writes, from: this.logged };
+  }
+
+  readSince(from: number): TableSet | null {
+    if (this.logged - from > LOG) return null;
+    const out = this.empty();
+    for (let k = from; k < this.logged; k++) {
+      const at = (k % LOG) * this.words;
+      for (let w = 0; w < this.words; w++) out[w]! |= this.log[at + w]!;
+    }
+    return out;
+  }
+
+  changedSince(at: number, tables: TableSet | null): boolean {
+    if (this.writes === at) return false;
+    if (tables === null) return true;
+    for (let w = 0; w < this.words; w++) {
+      let bits = tables[w]!;
+      while (bits !== 0) {
+        const b = 31 - Math.clz32(bits);
+        if (this.changedAt[w * 32 + b]! > at) return true;
+        bits &= ~(1 << b);
+      }
+    }
+    return false;
+  }
+
+  private wrote(tables: TableSet): void {
+    this.writes += 1;
+    for (let w = 0; w < this.words; w++) {
+      let bits = tables[w]!;
+      while (bits !== 0) {
+        const b = 31 - Math.clz32(bits);
+        this.changedAt[w * 32 + b] = this.writes;
+        bits &= ~(1 << b);
+      }
+    }
+  }
+
+  private empty(): TableSet {
+    return new Uint32Array(this.words);
+  }
+
+  private named(sql: string): TableSet {
+    const s = this.empty();
+    for (const m of sql.matchAll(this.word)) {
+      const i = this.bit.get(m[0].toLowerCase())!;
+      s[i >> 5]! |= 1 << (i & 31);
+    }
+    return s;
+  }
+
+  /** The union of `through` over the tables of `set`. */
+  private expand(set: TableSet, through: TableSet[]): TableSet {
+    const out = this.empty();
+    for (let i = 0; i < through.length; i++) if (set[i >> 5]! & (1 << (i & 31))) for (let w = 0; w < this.words; w++) out[w]! |= through[i]![w]!;
+    return out;
+  }
+
+  /** Adds `more` to `set`; true when it grew. */
+  private addTo(set: TableSet, more: TableSet): boolean {
+    let grew = false;
+    for (let w = 0; w < this.words; w++) {
+      const next = set[w]! | more[w]!;
+      if (next !== set[w]) {
+        set[w] = next;
+        grew = true;
+      }
+    }
+    return grew;
+  }
+}
