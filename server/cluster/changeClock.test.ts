@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { READ_WAIT_MS, sharedChangeClock, type ChangeClock, type Mark } from '../src/http/changeClock.js';
+import { TableChanges, type TableSet } from '../src/db/tableChanges.js';
+import { READ_WAIT_MS, sharedChangeClock, type ChangeClock } from '../src/http/changeClock.js';
 import type { AfterWrite } from '../src/db/writes.js';
 import { connectRedis } from '../src/ops/redis.js';
 // @ts-expect-error a plain script of the test tools, without types
@@ -33,17 +34,23 @@ async function stopServer() {
   await exited;
 }
 
-/** One process's clock, with a write of its own to tell. */
-async function aProcess(): Promise<{ clock: ChangeClock; redis: Redis; write: () => Promise<void> }> {
+/** One process's clock over the tables `a` and `b`, with a write of its own to tell. */
+async function aProcess(): Promise<{ clock: ChangeClock; tables: TableChanges; redis: Redis; write: (tables: TableSet) => Promise<void> }> {
   const redis = await connectRedis(`redis://127.0.0.1:${port}`, () => undefined);
   clients.push(redis);
   let then: AfterWrite | null = null;
-  const clock = sharedChangeClock(redis, (t) => ((then = t), true))!;
-  return { clock, redis, write: () => then!() };
+  const tables = new TableChanges({ names: ['a', 'b'], texts: [], follows: [] });
+  const clock = sharedChangeClock(redis, tables, (t) => void (then = t));
+  return { clock, tables, redis, write: (written) => then!(written) };
 }
 
-const now = async (p: { clock: ChangeClock }) => (await p.clock.now()) as Mark | null;
-const gets = async (redis: Redis) => Number(/cmdstat_get:calls=(\d+)/.exec(await redis.info('commandstats'))?.[1] ?? 0);
+const fresh = (p: { clock: ChangeClock }) => p.clock.fresh!();
+/** Once what each process told on starting has landed and been read. */
+async function settled(...ps: { clock: ChangeClock }[]) {
+  await new Promise((r) => setTimeout(r, 50));
+  for (const p of ps) expect(await fresh(p)).toBe(true);
+}
+const mgets = async (redis: Redis) => Number(/cmdstat_mget:calls=(\d+)/.exec(await redis.info('commandstats'))?.[1] ?? 0);
 
 beforeAll(async () => {
   port = await freePort();
@@ -57,69 +64,70 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the mark the processes of a cluster keep replies by', () => {
-  it('moves on every process with a write on one, and stays while none writes; one GET serves a turn', async () => {
+describe('the tables the processes of a cluster keep replies by', () => {
+  it('a write on one moves the tables it wrote on every process and no other; one MGET serves a turn', async () => {
     const [a, b] = [await aProcess(), await aProcess()];
-    const [a0, b0] = [await now(a), await now(b)];
-    expect(a0).not.toBeNull();
-    expect([await now(a), await now(b)]).toEqual([a0, b0]);
-    await a.write();
-    const [a1, b1] = [await now(a), await now(b)];
-    expect(a1).not.toEqual(a0);
-    expect(b1).not.toEqual(b0);
-    await b.write();
-    expect(await now(a)).not.toEqual(a1);
-    const before = await gets(a.redis);
-    const marks = await Promise.all(Array.from({ length: 50 }, () => now(a)));
-    expect(new Set(marks).size).toBe(1);
-    expect((await gets(a.redis)) - before).toBe(1);
+    await settled(a, b);
+    const [ma, mb] = [a.tables.mark(), b.tables.mark()];
+    await a.write(a.tables.setOf([0]));
+    // its own at once; the other's once it has asked
+    expect([a.tables.changedSince(ma.at, a.tables.setOf([0])), a.tables.changedSince(ma.at, a.tables.setOf([1]))]).toEqual([true, false]);
+    expect(await fresh(b)).toBe(true);
+    expect([b.tables.changedSince(mb.at, b.tables.setOf([0])), b.tables.changedSince(mb.at, b.tables.setOf([1]))]).toEqual([true, false]);
+    // nothing more written, nothing more changed
+    const mb2 = b.tables.mark();
+    expect(await fresh(b)).toBe(true);
+    expect(b.tables.changedSince(mb2.at, null)).toBe(false);
+    const before = await mgets(a.redis);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => fresh(a)));
+    expect(answers.every(Boolean)).toBe(true);
+    expect((await mgets(a.redis)) - before).toBe(1);
   });
 
-  it('after Redis is emptied, gives no mark once and then one never seen before', async () => {
+  it('after Redis is emptied, cannot tell once and counts every table changed, then tells again', async () => {
     const a = await aProcess();
-    const seen = new Set<Mark | null>();
-    for (let i = 0; i < 3; i++) {
-      seen.add(await now(a));
-      await a.write();
-    }
+    await settled(a);
+    const m = a.tables.mark();
     await a.redis.flushall();
-    expect(await now(a)).toBeNull();
-    const fresh = await now(a);
-    expect(fresh).not.toBeNull();
-    expect(seen.has(fresh)).toBe(false);
+    expect(await fresh(a)).toBe(false);
+    expect([a.tables.changedSince(m.at, a.tables.setOf([0])), a.tables.changedSince(m.at, a.tables.setOf([1]))]).toEqual([true, true]);
+    expect(await fresh(a)).toBe(true);
   });
 
-  it('while Redis hangs gives no mark within a moment, and the same mark once it answers again', async () => {
+  it('while Redis hangs cannot tell within a moment, and finds nothing changed once it answers again', async () => {
     const a = await aProcess();
-    const before = await now(a);
+    await settled(a);
+    const m = a.tables.mark();
     server!.kill('SIGSTOP');
     try {
       const asked = Date.now();
-      expect(await now(a)).toBeNull();
+      expect(await fresh(a)).toBe(false);
       expect(Date.now() - asked).toBeLessThan(READ_WAIT_MS + 400);
     } finally {
       server!.kill('SIGCONT');
     }
     await new Promise((r) => setTimeout(r, 50));
-    expect(await now(a)).toEqual(before);
+    expect(await fresh(a)).toBe(true);
+    expect(a.tables.changedSince(m.at, null)).toBe(false);
   });
 
-  it('while Redis is away gives no mark; a write made meanwhile reaches the others once it is back', async () => {
+  it('while Redis is away cannot tell; a write made meanwhile reaches the others once it is back', async () => {
     const [a, b] = [await aProcess(), await aProcess()];
-    const b0 = await now(b);
+    await settled(a, b);
+    const mb = b.tables.mark();
     await stopServer();
     const asked = Date.now();
-    expect(await now(a)).toBeNull();
+    expect(await fresh(a)).toBe(false);
     expect(Date.now() - asked).toBeLessThan(1000);
     // the write is in the database: it is answered even though Redis could not be told
-    await a.write();
+    await a.write(a.tables.setOf([1]));
     await startServer();
-    let b1 = b0;
-    for (let i = 0; i < 100 && (b1 === b0 || b1 === null); i++) {
+    let seen = false;
+    for (let i = 0; i < 100 && !seen; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      b1 = await now(b);
+      seen = (await fresh(b)) && b.tables.changedSince(mb.at, b.tables.setOf([1]));
     }
-    expect(b1).not.toBeNull();
-    expect(b1).not.toEqual(b0);
+    expect(seen).toBe(true);
+    expect(b.tables.changedSince(mb.at, b.tables.setOf([0]))).toBe(false);
   });
 });

@@ -112,23 +112,30 @@ describe('three processes behind nginx', () => {
     expect(rows[0].n).toBe(20);
   });
 
-  it('keep read replies until any process writes: a write through one is in the next read on every other', async () => {
+  it('keep read replies until a process writes to their tables: a write through one is in the next read on every other, and leaves the rest kept', async () => {
+    const id = await aCourse();
     const notices = async (i: number) =>
       ((await (await fetch(on(i) + API + 'xcxgg')).json()) as { data: { title: string }[] }).data.map((n) => n.title);
+    const comments = async (i: number) => (await post(on(i), 'coursePl', { id, cate: 1, nowpage: 1 })).body.data.data.map((c: { content: string }) => c.content);
     // asked twice: the first may find no mark to keep it by yet
-    await Promise.all([0, 1, 2].map(notices));
+    for (let k = 0; k < 2; k++) await Promise.all([0, 1, 2].map(async (i) => [await notices(i), await comments(i)]));
     const before = await Promise.all([0, 1, 2].map(notices));
-    // put in by hand, past every process: a kept reply does not show it
+    // put in by hand, past every process: a kept reply does not show them
     await db.query("insert into notices (title, created_at) values ('库里直接加的公告', now()::text)");
-    for (const i of [0, 1, 2]) expect(await notices(i)).toEqual(before[i]);
+    await db.query("insert into comments (cate, cpid, username, content, created_at) values (1, $1, '13800000013', '库里直接加的评论', now()::text)", [id]);
+    for (const i of [0, 1, 2]) {
+      expect(await notices(i)).toEqual(before[i]);
+      expect(await comments(i)).not.toContain('库里直接加的评论');
+    }
     const { cookie } = await login(cluster.url, '13800000013');
-    const id = await aCourse();
     for (let round = 0; round < 6; round++) {
       const writer = round % 3;
       expect((await post(on(writer), 'sendPl', { username: '13800000013', content: `第${round}轮`, id, cate: 1 }, cookie)).body.code).toBe(1);
       for (const i of [1, 2].map((k) => (writer + k) % 3)) {
-        expect(await notices(i)).toContain('库里直接加的公告');
-        expect((await post(on(i), 'coursePl', { id, cate: 1, nowpage: 1 })).body.data.data[0].content).toBe(`第${round}轮`);
+        const now = await comments(i);
+        expect([now[0], now.includes('库里直接加的评论')]).toEqual([`第${round}轮`, true]);
+        // a comment is no notice: those stay as they were kept
+        expect(await notices(i)).toEqual(before[i]);
       }
     }
   });

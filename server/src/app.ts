@@ -125,7 +125,7 @@ export async function buildApp({ config, db, logger, services = {} }: BuildOptio
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, redisTrouble(app)) : null;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   // In a cluster a write may land on any process: they keep replies by a mark they share in Redis.
-  if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(changeClock(db, redis)));
+  if (!config.replyCacheOff) app.addHook('onRoute', addReplyCache(await changeClock(db, redis)));
   if (!config.replyCacheOff && !config.redisUrl) keepSessions(db);
   const uploadsDir = path.join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });

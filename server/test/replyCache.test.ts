@@ -139,7 +139,7 @@ describe('a kept reply, looked for before the checks', () => {
   it('is never kept for a route that counts each request against a write limit', async () => {
     const { db } = await build();
     const app = Fastify();
-    app.addHook('onRoute', addReplyCache(changeClock(db, null)));
+    app.addHook('onRoute', addReplyCache(await changeClock(db, null)));
     expect(() => app.get('/counted', { config: { ...writeLimit('edit'), ...KEPT_UNTIL_CHANGED } }, async () => 'x')).toThrow(/inHandler/);
     expect(() => app.get('/drawn', { config: { ...writeLimit('edit', { inHandler: true }), ...KEPT_UNTIL_CHANGED } }, async () => 'x')).not.toThrow();
     await app.close();
@@ -378,7 +378,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('kept replies on one machine, b
   /** A bare server with kept reads of its own, each counting how often it is made. */
   async function counted(db: Db) {
     const app = Fastify();
-    app.addHook('onRoute', addReplyCache(changeClock(db, null)));
+    app.addHook('onRoute', addReplyCache(await changeClock(db, null)));
     const made = { notices: 0, follows: 0 };
     let pause: Promise<void> | null = null;
     app.get('/notices', { config: KEPT_UNTIL_CHANGED }, async () => {
@@ -432,7 +432,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('kept replies on one machine, b
   it('of a route are dropped oldest first once they hold more than its bytes', async () => {
     const { db } = await build();
     const app = Fastify();
-    app.addHook('onRoute', addReplyCache(changeClock(db, null)));
+    app.addHook('onRoute', addReplyCache(await changeClock(db, null)));
     let made = 0;
     app.get('/big', { config: KEPT_UNTIL_CHANGED }, async () => {
       made++;
@@ -469,8 +469,10 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('kept replies on one machine, b
           .execute();
         expect((await first()).title).toBe(title);
       }
-      // any write to the goods makes it anew, and it shows what the file holds
+      // a write to the goods that changes no row leaves it; one that changes any makes it anew, from what the file holds
       await db.updateTable('offers').set({ sort: 0 }).where('id', '=', -1).execute();
+      expect((await first()).title).toBe(title);
+      await db.updateTable('offers').set({ title: '别的商品' }).where('cate', '=', 2).execute();
       expect((await first()).title).toBe('别处改的');
     } finally {
       rmSync(dir, { recursive: true, force: true });

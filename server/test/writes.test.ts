@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TableChanges, sqliteSchemaNote } from '../src/db/tableChanges.js';
 import { tellingWrites, type WriteListeners } from '../src/db/writes.js';
 
 interface Tables {
@@ -70,6 +71,28 @@ describe('committed writes are told', () => {
       expect(told).toEqual(expected);
     } finally {
       await close();
+    }
+  });
+
+  it('with the tables each changed, cascades among them, and not a write that changed no row', async () => {
+    const main = new SQLite(':memory:');
+    main.exec('create table t (id integer primary key, v text); create table u (id integer primary key, t_id integer references t (id) on delete cascade)');
+    const tables = new TableChanges(sqliteSchemaNote((q) => main.prepare(q).all()));
+    const told: string[][] = [];
+    const listeners: WriteListeners = { tables, afterWrite: async (written) => void told.push(tables.bitsOf(written).map((i) => tables.names[i]!)) };
+    const db = new Kysely<Tables & { u: { id: number; t_id: number } }>({ dialect: tellingWrites(new SqliteDialect({ database: main }), listeners) });
+    try {
+      await db.updateTable('t').set({ v: 'x' }).where('id', '=', 99).execute();
+      await db.insertInto('t').values({ id: 1, v: 'a' }).execute();
+      await db.insertInto('u').values({ id: 1, t_id: 1 }).execute();
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('u').set({ t_id: 1 }).where('id', '=', 99).execute();
+        await trx.updateTable('t').set({ v: 'b' }).execute();
+      });
+      await db.deleteFrom('t').execute();
+      expect(told).toEqual([['t'], ['u'], ['t'], ['t', 'u']]);
+    } finally {
+      await db.destroy();
     }
   });
 

@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, type Config } from '../config.js';
 import type { Database } from './schema.js';
-import { schemaNote, TableChanges, type TableClock, type Touches } from './tableChanges.js';
+import { postgresSchemaNote, sqliteSchemaNote, TableChanges, type TableClock, type Touches } from './tableChanges.js';
 import { tellingWrites, type AfterWrite, type WriteListeners } from './writes.js';
 
 export type Db = Kysely<Database>;
@@ -57,22 +57,33 @@ interface DriverStatement {
   iterate(parameters: readonly unknown[]): IterableIterator<unknown>;
 }
 
+/** Called around each run of a statement: `after` also when it fails. */
+interface Around {
+  before(): void;
+  after(): void;
+}
+
 /**
- * The statement as Kysely runs it, `before` each run. A reading statement's rows are
- * made here from its columns: better-sqlite3 builds each row object through the engine's API, which
- * cost more than the read itself on the lists' short pages. A later column of the same name wins,
- * as in better-sqlite3's own rows.
+ * The statement as Kysely runs it, `around` each run. A reading statement's rows are made here from
+ * its columns: better-sqlite3 builds each row object through the engine's API, which cost more than
+ * the read itself on the lists' short pages. A later column of the same name wins, as in
+ * better-sqlite3's own rows.
  */
-function watched(statement: SQLite.Statement, before: () => void): DriverStatement {
+function watched(statement: SQLite.Statement, around: Around): DriverStatement {
+  const once = <T>(run: () => T): T => {
+    around.before();
+    try {
+      return run();
+    } finally {
+      around.after();
+    }
+  };
   if (!statement.reader) {
     return {
       reader: false,
       // better-sqlite3 refuses these on a statement that returns no rows
       all: (parameters) => statement.all(parameters),
-      run(parameters) {
-        before();
-        return statement.run(parameters);
-      },
+      run: (parameters) => once(() => statement.run(parameters)),
       iterate: (parameters) => statement.iterate(parameters),
     };
   }
@@ -81,8 +92,7 @@ function watched(statement: SQLite.Statement, before: () => void): DriverStateme
   return {
     reader: true,
     all(parameters) {
-      before();
-      const list = rows.all(parameters) as unknown[][];
+      const list = once(() => rows.all(parameters) as unknown[][]);
       const out = new Array<Record<string, unknown>>(list.length);
       for (let i = 0; i < list.length; i++) {
         const values = list[i]!;
@@ -92,12 +102,11 @@ function watched(statement: SQLite.Statement, before: () => void): DriverStateme
       }
       return out;
     },
-    run(parameters) {
-      before();
-      return rows.run(parameters);
-    },
+    run: (parameters) => once(() => rows.run(parameters)),
     *iterate(parameters) {
-      before();
+      // rows read one by one: a write among them (one that returns rows) counts from the start
+      around.before();
+      around.after();
       for (const values of rows.iterate(parameters) as IterableIterator<unknown[]>) {
         const row: Record<string, unknown> = {};
         for (let j = 0; j < names.length; j++) row[names[j]!] = values[j];
@@ -115,12 +124,22 @@ function watched(statement: SQLite.Statement, before: () => void): DriverStateme
 function reusingStatements(sqlite: SQLite.Database) {
   const statements = new Map<string, DriverStatement>();
   let changes: TableChanges | null = null;
-  const tellerOf = (text: string, readonly: boolean) => {
+  const total = sqlite.prepare('select total_changes()').pluck();
+  /** Tells the watch what the statement reads, and, once it has changed a row, what it writes. */
+  const aroundOf = (text: string, readonly: boolean): Around => {
     let touches: Touches | null = null;
-    return () => {
-      if (changes === null) return;
-      touches ??= changes.touches(text, readonly);
-      changes.ran(touches);
+    let before = 0;
+    return {
+      before() {
+        if (changes === null) return;
+        touches ??= changes.touches(text, readonly);
+        changes.read(touches.reads);
+        if (!readonly) before = Number(total.get());
+      },
+      after() {
+        // a write that changed no row (a mark-as-read with nothing left unread) changed nothing
+        if (changes !== null && !readonly && Number(total.get()) !== before) changes.changed(touches!.writes);
+      },
     };
   };
   return {
@@ -132,7 +151,7 @@ function reusingStatements(sqlite: SQLite.Database) {
       let statement = statements.get(text);
       if (!statement) {
         const prepared = sqlite.prepare(text);
-        statement = watched(prepared, tellerOf(text, prepared.readonly));
+        statement = watched(prepared, aroundOf(text, prepared.readonly));
         // texts made from lists of varying length are many: keep the last ones
         if (statements.size >= 1000) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);
@@ -140,7 +159,7 @@ function reusingStatements(sqlite: SQLite.Database) {
       return statement;
     },
     watch(): TableClock {
-      changes ??= new TableChanges(schemaNote((text) => sqlite.prepare(text).all()));
+      changes ??= new TableChanges(sqliteSchemaNote((text) => sqlite.prepare(text).all()));
       return changes;
     },
   };
@@ -186,12 +205,15 @@ export function changeCounter(db: Db): (() => number) | null {
 }
 
 /**
- * Has `then` called after each write to this PostgreSQL database commits, the write waiting for it;
- * false on SQLite, whose writes `changeCounter` counts.
+ * Tells the tables of this PostgreSQL database, watched from now on, what each statement reads (the
+ * schema is read once: after the migrations), and with `afterEach` has `then` called after each write
+ * commits (the write waiting for it), with the tables it changed; null on SQLite, whose one
+ * connection tells its own (`watchTables`).
  */
-export function afterEachWrite(db: Db, then: AfterWrite): boolean {
+export async function watchWrites(db: Db): Promise<{ tables: TableChanges; afterEach: (then: AfterWrite) => void } | null> {
   const listeners = writeListeners.get(db);
-  if (!listeners) return false;
-  listeners.afterWrite = then;
-  return true;
+  const pool = pools.get(db);
+  if (!listeners || !pool) return null;
+  listeners.tables ??= new TableChanges(await postgresSchemaNote(async (text) => (await pool.query(text)).rows));
+  return { tables: listeners.tables, afterEach: (then) => void (listeners.afterWrite = then) };
 }

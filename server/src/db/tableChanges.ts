@@ -26,7 +26,7 @@ export interface SchemaNote {
 }
 
 /** What the schema says, read from SQLite itself. */
-export function schemaNote(all: (sql: string) => unknown[]): SchemaNote {
+export function sqliteSchemaNote(all: (sql: string) => unknown[]): SchemaNote {
   const rows = all("select type, name, tbl_name, sql from sqlite_master where type in ('table', 'view', 'trigger') and name not like 'sqlite_%'") as { type: string; name: string; tbl_name: string; sql: string | null }[];
   const names = rows.filter((r) => r.type !== 'trigger').map((r) => r.name);
   const texts = rows.filter((r) => r.type !== 'table').map((r) => ({ name: r.type === 'view' ? r.name : r.tbl_name, sql: r.sql ?? '', kind: r.type as 'view' | 'trigger' }));
@@ -42,6 +42,27 @@ export function schemaNote(all: (sql: string) => unknown[]): SchemaNote {
       })),
     );
   return { names, texts, follows };
+}
+
+/** What the schema says, read from PostgreSQL's catalogue (the current schema's). */
+export async function postgresSchemaNote(all: (sql: string) => Promise<unknown[]>): Promise<SchemaNote> {
+  const relations = (await all(`select c.relname as name, c.relkind as kind, case when c.relkind in ('v', 'm') then pg_get_viewdef(c.oid) end as sql
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm')`)) as { name: string; kind: string; sql: string | null }[];
+  const keys = (await all(`select ch.relname as child, pa.relname as parent, k.confupdtype as on_update, k.confdeltype as on_delete
+    from pg_constraint k join pg_class ch on ch.oid = k.conrelid join pg_class pa on pa.oid = k.confrelid join pg_namespace n on n.oid = ch.relnamespace
+    where k.contype = 'f' and n.nspname = current_schema()`)) as { child: string; parent: string; on_update: string; on_delete: string }[];
+  const triggers = (await all(`select c.relname as name, p.prosrc as sql from pg_trigger t join pg_class c on c.oid = t.tgrelid
+    join pg_proc p on p.oid = t.tgfoid join pg_namespace n on n.oid = c.relnamespace where not t.tgisinternal and n.nspname = current_schema()`)) as { name: string; sql: string }[];
+  // a: no action, r: restrict; the others (cascade, set null, set default) change the child's rows
+  const acts = (code: string) => code !== 'a' && code !== 'r';
+  return {
+    names: relations.map((r) => r.name),
+    texts: [
+      ...relations.filter((r) => r.sql !== null).map((r) => ({ name: r.name, sql: r.sql!, kind: 'view' as const })),
+      ...triggers.map((t) => ({ name: t.name, sql: t.sql, kind: 'trigger' as const })),
+    ],
+    follows: keys.map((k) => ({ child: k.child, parent: k.parent, onDelete: acts(k.on_delete), onUpdate: acts(k.on_update) })),
+  };
 }
 
 /** What one statement's text touches: the tables it reads, and, for a write, those it may change. */
@@ -74,7 +95,14 @@ export class TableChanges implements TableClock {
   private readonly log: Uint32Array;
   private logged = 0;
 
+  private readonly tableNames: string[];
+  /** Some table has a trigger: a statement may change rows though it changed none of its own. */
+  readonly triggered: boolean;
+  private readonly byText = new Map<string, Touches>();
+
   constructor(note: SchemaNote) {
+    this.tableNames = note.names;
+    this.triggered = note.texts.some((t) => t.kind === 'trigger');
     note.names.forEach((n, i) => this.bit.set(n.toLowerCase(), i));
     const n = note.names.length;
     this.words = Math.max(1, Math.ceil(n / 32));
@@ -134,14 +162,53 @@ export class TableChanges implements TableClock {
     if (readonly) return { reads, writes: null };
     // a value is a bound parameter, never in the text: a word here is the statement's own
     const through = /\b(delete|replace)\b/i.test(sql) ? this.deleteThrough : /\bupdate\b/i.test(sql) ? this.updateThrough : this.insertThrough;
-    return { reads, writes: this.expand(named, through) };
+    // a write that names no table known when the server started may change any
+    return { reads, writes: named.some((w) => w !== 0) ? this.expand(named, through) : this.everything() };
   }
 
-  /** A statement about to run. */
-  ran(t: Touches): void {
-    const at = (this.logged++ % LOG) * this.words;
-    this.log.set(t.reads, at);
-    if (t.writes) this.wrote(t.writes);
+  /** `touches`, kept by text: for a driver that has no statement of its own to keep it with. */
+  touchesOf(sql: string, readonly: boolean): Touches {
+    const key = (readonly ? 'r ' : 'w ') + sql;
+    let t = this.byText.get(key);
+    if (t === undefined) {
+      t = this.touches(sql, readonly);
+      // texts made from lists of varying length are many: keep the last ones
+      if (this.byText.size >= 1000) this.byText.delete(this.byText.keys().next().value!);
+      this.byText.set(key, t);
+    }
+    return t;
+  }
+
+  /** A statement ran that reads `reads`. */
+  read(reads: TableSet): void {
+    this.log.set(reads, (this.logged++ % LOG) * this.words);
+  }
+
+  /** The tables, by their bits. */
+  get names(): readonly string[] {
+    return this.tableNames;
+  }
+
+  /** The tables of `set` (null: all), by their bits. */
+  bitsOf(set: TableSet | null): number[] {
+    const out: number[] = [];
+    for (let i = 0; i < this.changedAt.length; i++) if (set === null || set[i >> 5]! & (1 << (i & 31))) out.push(i);
+    return out;
+  }
+
+  /** The set of these bits. */
+  setOf(bits: readonly number[]): TableSet {
+    const s = this.empty();
+    for (const i of bits) s[i >> 5]! |= 1 << (i & 31);
+    return s;
+  }
+
+  /** `set` with `more` (null: all tables). */
+  union(set: TableSet | null, more: TableSet | null): TableSet | null {
+    if (set === null || more === null) return null;
+    const out = set.slice();
+    this.addTo(out, more);
+    return out;
   }
 
   mark(): { at: number; from: number } {
@@ -172,7 +239,9 @@ export class TableChanges implements TableClock {
     return false;
   }
 
-  private wrote(tables: TableSet): void {
+  /** These tables (null: all) changed now. */
+  changed(tables: TableSet | null): void {
+    if (tables === null) tables = this.everything();
     this.writes += 1;
     for (let w = 0; w < this.words; w++) {
       let bits = tables[w]!;
@@ -182,6 +251,12 @@ export class TableChanges implements TableClock {
         bits &= ~(1 << b);
       }
     }
+  }
+
+  private everything(): TableSet {
+    const s = this.empty();
+    for (let i = 0; i < this.changedAt.length; i++) s[i >> 5]! |= 1 << (i & 31);
+    return s;
   }
 
   private empty(): TableSet {

@@ -1,28 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { afterEachWrite, changeCounter, watchTables, type Db, type TableClock } from '../db/index.js';
+import { watchTables, watchWrites, type Db } from '../db/index.js';
+import type { TableChanges, TableClock, TableSet } from '../db/tableChanges.js';
 import type { AfterWrite } from '../db/writes.js';
 
-/** Where the database's changes stand: equal marks, no write between them. */
-export type Mark = number | string;
-
 /**
- * How far the database has changed, for replies kept until it changes. `now` is read before a
- * reply is made from the database; null when it cannot be told (the reply is then neither sent
- * kept nor kept).
+ * How far the database has changed, for replies kept until it changes: which tables changed since a
+ * request began, and which ones it may have read. In a cluster `fresh` first learns what the other
+ * processes wrote; false when it cannot now (the reply is then neither sent kept nor kept).
  */
 export interface ChangeClock {
-  now(): Mark | null | Promise<Mark | null>;
-  /** `now` answers without a promise: asked again once a reply is made, it tells of a write meanwhile. */
-  atOnce: boolean;
+  tables: TableClock;
+  fresh?: () => Promise<boolean>;
   /** A kept reply is made again after this long even if no change was told. */
   keptAtMostMs: number;
-  /** Which tables changed and which were read, where that is known: a write then moves only the replies made from its tables. */
-  tables?: TableClock | null;
 }
 
-/** The key the processes of a cluster share: a new value after each write. */
-export const CHANGES_KEY = 'qrd:db-changes';
+/** The keys the processes of a cluster share, one for each table: a new value after each write to it. */
+export const changesKey = (table: string) => `qrd:db-changes:${table}`;
 /**
  * Bounds how long a process may miss a write whose telling failed (Redis away when it committed,
  * back when others asked).
@@ -48,35 +43,65 @@ function oneForThisTurn<T>(send: () => Promise<T>): () => Promise<T> {
 }
 
 /**
- * The clock of a cluster on PostgreSQL: each process sets the shared key to a value never used
- * before once its write has committed (the write waits for it), and each kept read reads the key
- * after its request came in. Unique values rather than a count: a Redis that restarts empty could
- * count up to a number a process still keeps replies under. This process's own writes are counted
- * here as well, so that they show on it even while Redis cannot be told. `afterWrites` hands on a
- * function to call after each committed write (false where it cannot).
+ * The clock of a cluster on PostgreSQL: each process, once its write has committed, sets the key of
+ * each table the write changed to a value never used before (the write waits for it), and a kept
+ * read first reads every table's key, after its request came in: a key that reads otherwise than
+ * the last time is a change to its table. Unique values rather than counts: a Redis that restarts
+ * empty could count up to a number a process still keeps replies under; a key found missing counts
+ * as a change. This process's own writes count here at once, so that they show on it even while
+ * Redis cannot be told. `afterWrites` hands on a function to call after each committed write.
  */
-export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) => boolean): ChangeClock | null {
-  let own = 0;
-  const fresh = () => randomBytes(12).toString('base64url');
-  const ask = async () => {
-    const value = await redis.get(CHANGES_KEY);
-    // never kept under "none": a Redis emptied after a write would read "none" again
-    if (value === null) await redis.set(CHANGES_KEY, fresh(), 'NX');
-    return value;
+export function sharedChangeClock(redis: Redis, tables: TableChanges, afterWrites: (then: AfterWrite) => void): ChangeClock {
+  const keys = tables.names.map(changesKey);
+  // the value each key had when last read or set here
+  const seen: (string | undefined)[] = keys.map(() => undefined);
+  const unique = () => randomBytes(12).toString('base64url');
+
+  const ask = async (): Promise<boolean> => {
+    const values = await redis.mget(...keys);
+    const changed: number[] = [];
+    const missing: number[] = [];
+    values.forEach((value, i) => {
+      if (value === null) missing.push(i);
+      else if (value !== seen[i]) {
+        if (seen[i] !== undefined) changed.push(i);
+        seen[i] = value;
+      }
+    });
+    if (changed.length) tables.changed(tables.setOf(changed));
+    if (!missing.length) return true;
+    // a Redis emptied after a write: the write's table reads as missing, as an untold one would
+    tables.changed(tables.setOf(missing));
+    for (const i of missing) seen[i] = undefined;
+    await redis.pipeline(missing.map((i) => ['set', keys[i]!, unique(), 'NX'])).exec();
+    return false;
   };
-  // null: no mark now (Redis away, or too slow to wait for)
-  const read = oneForThisTurn(
+  const fresh = oneForThisTurn(
     () =>
-      new Promise<string | null>((resolve) => {
-        const late = setTimeout(() => resolve(null), READ_WAIT_MS);
-        const settle = (value: string | null) => {
+      new Promise<boolean>((resolve) => {
+        const late = setTimeout(() => resolve(false), READ_WAIT_MS);
+        const settle = (ok: boolean) => {
           clearTimeout(late);
-          resolve(value);
+          resolve(ok);
         };
-        ask().then(settle, () => settle(null));
+        ask().then(settle, () => settle(false));
       }),
   );
-  const tell = oneForThisTurn(() => redis.set(CHANGES_KEY, fresh()));
+
+  // the tables written and not yet told (undefined: none; null: every table)
+  let untold: TableSet | null | undefined;
+  const tell = oneForThisTurn(async () => {
+    const written = untold;
+    untold = undefined;
+    if (written === undefined) return;
+    const pairs = tables.bitsOf(written).flatMap((i) => [keys[i]!, (seen[i] = unique())]);
+    try {
+      if (pairs.length) await redis.mset(...pairs);
+    } catch (err) {
+      untold = untold === undefined ? written : tables.union(untold, written);
+      throw err;
+    }
+  });
   let retrying = false;
   const retry = () => {
     if (retrying) return;
@@ -88,28 +113,31 @@ export function sharedChangeClock(redis: Redis, afterWrites: (then: AfterWrite) 
       );
     setTimeout(again, RETRY_MS).unref();
   };
-  const told = afterWrites(async () => {
-    own += 1;
-    // the write is in the database either way; telling it is tried again until Redis takes it
-    await tell().catch(retry);
-  });
-  if (!told) return null;
-  // what this process migrated or added before it began is news to those already running
-  tell().catch(retry);
-  return {
-    now: () => read().then((value) => (value === null ? null : `${value}.${own}`)),
-    atOnce: false,
-    keptAtMostMs: SHARED_KEPT_AT_MOST_MS,
+  const told = (written: TableSet | null) => {
+    untold = untold === undefined ? written : tables.union(untold, written);
+    return tell().catch(retry);
   };
+  afterWrites(async (written) => {
+    tables.changed(written);
+    // the write is in the database either way; telling it is tried again until Redis takes it
+    await told(written);
+  });
+  // what this process migrated or added before it began is news to those already running
+  void told(null);
+  return { tables, fresh, keptAtMostMs: SHARED_KEPT_AT_MOST_MS };
 }
 
 /**
- * The clock replies are kept by: on one machine the tables SQLite's statements read and change (and
- * its own count of changes, for one a statement did not tell); the shared key on PostgreSQL with Redis. None (nothing kept) on PostgreSQL alone, where other processes may write
- * unseen, and on SQLite beside a Redis, which means several processes on one file.
+ * The clock replies are kept by: on one machine the tables SQLite's statements read and change; the
+ * keys of the tables in Redis for a cluster on PostgreSQL. None (nothing kept) on PostgreSQL alone,
+ * where other processes may write unseen, and on SQLite beside a Redis, which means several
+ * processes on one file.
  */
-export function changeClock(db: Db, redis: Redis | null): ChangeClock | null {
-  if (redis) return sharedChangeClock(redis, (then) => afterEachWrite(db, then));
-  const count = changeCounter(db);
-  return count ? { now: count, atOnce: true, keptAtMostMs: Infinity, tables: watchTables(db) } : null;
+export async function changeClock(db: Db, redis: Redis | null): Promise<ChangeClock | null> {
+  if (redis) {
+    const watch = await watchWrites(db);
+    return watch ? sharedChangeClock(redis, watch.tables, watch.afterEach) : null;
+  }
+  const tables = watchTables(db);
+  return tables ? { tables, keptAtMostMs: Infinity } : null;
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { TableSet } from '../db/tableChanges.js';
-import type { ChangeClock, Mark } from './changeClock.js';
+import type { ChangeClock } from './changeClock.js';
 import { sessionAtOnce } from './session.js';
 
 declare module 'fastify' {
@@ -14,7 +14,7 @@ declare module 'fastify' {
 export const KEPT_UNTIL_CHANGED = { keptUntilChanged: true } as const;
 
 const MAX_KEPT = 2000;
-/** The bytes one route keeps at most: on one machine replies stay until their tables change, not until any write. */
+/** The bytes one route keeps at most: replies stay until their tables change, not until any write. */
 const MAX_KEPT_BYTES = 2 * 1024 * 1024;
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 const SENT_KEPT = Symbol('sentKept');
@@ -22,13 +22,11 @@ const KEY = Symbol('keptKey');
 const BODY = Symbol('keptBody');
 const UNTIL = Symbol('keptUntil');
 const WHILE = Symbol('keptWhile');
-const AT = Symbol('keptAt');
 const LOOKED = Symbol('looked');
 const BEGAN = Symbol('keptBegan');
 
 type Marked = FastifyRequest & {
   [KEY]?: string;
-  [AT]?: Mark;
   [LOOKED]?: boolean;
   [BODY]?: string;
   [SENT_KEPT]?: boolean;
@@ -37,8 +35,8 @@ type Marked = FastifyRequest & {
   [BEGAN]?: { at: number; from: number };
 };
 /**
- * The reply's bytes, encoded once: sent again, they are neither measured nor encoded anew. By
- * tables: made when the count of writes was `at`, from `tables` (null: from any).
+ * The reply's bytes, encoded once: sent again, they are neither measured nor encoded anew. Made
+ * when the clock's count of writes was `at`, from `tables` (null: from any).
  */
 type Kept = { payload: Buffer; until: number; still: (() => boolean) | undefined; at: number; tables: TableSet | null };
 
@@ -61,12 +59,9 @@ export function keptWhile(req: FastifyRequest, still: () => boolean): void {
 /**
  * Gives each route marked `keptUntilChanged` a store of its successful replies, by the session's
  * user, the address (with the host it was sent to) and the body as it arrived: a person is only ever
- * sent a reply made for them. No clock, nothing kept (PostgreSQL without the cluster's Redis, where
- * writes of other processes go unseen).
- *
- * Where the clock tells tables (one process on SQLite), a reply is kept until a table read while it
- * was made changes: a write to any other leaves it kept. Otherwise (the cluster's shared clock) any
- * write empties every store.
+ * sent a reply made for them. A reply is kept with the tables read while it was made, until one of
+ * them changes, as `clock` tells: a write to any other table leaves it kept. No clock, nothing kept
+ * (PostgreSQL without the cluster's Redis, where writes of other processes go unseen).
  *
  * A kept reply is looked for as soon as the body is read, before the fields are checked and the
  * route's preHandlers run: it was a success for the same user and the same request, and those steps
@@ -80,8 +75,7 @@ export function addReplyCache(clock: ChangeClock | null) {
     const limit = route.config.writeLimit;
     if (limit && !limit.inHandler) throw new Error(`${route.url}: a kept read is not counted on each request; give its write limit inHandler`);
     if (!clock) return;
-    const tables = clock.tables ?? null;
-    let mark: Mark | null = null;
+    const { tables } = clock;
     const kept = new Map<string, Kept>();
     let bytes = 0;
     const drop = (key: string) => {
@@ -93,23 +87,17 @@ export function addReplyCache(clock: ChangeClock | null) {
     const stale = (hit: Kept) => (hit.until !== Infinity && Date.now() >= hit.until) || (hit.still !== undefined && !hit.still());
 
     /**
-     * The kept reply for the request at `now`, or undefined (and, when one may be kept, the key it
-     * would be kept under and the mark it would be kept at).
+     * The kept reply for the request, or undefined (and, when one may be kept, the key it would be
+     * kept under); `known`: false when the clock cannot tell now.
      */
-    function lookUp(req: FastifyRequest, now: Mark | null): Kept | undefined {
+    function lookUp(req: FastifyRequest, known: boolean): Kept | undefined {
       (req as Marked)[LOOKED] = true;
-      if (now === null) return undefined;
-      if (!tables && now !== mark) {
-        kept.clear();
-        bytes = 0;
-        mark = now;
-      }
+      if (!known) return undefined;
       const key = keyOf(req);
       const hit = kept.get(key);
-      if (hit !== undefined && !stale(hit) && !tables?.changedSince(hit.at, hit.tables)) return hit;
+      if (hit !== undefined && !stale(hit) && !tables.changedSince(hit.at, hit.tables)) return hit;
       if (hit !== undefined) drop(key);
       (req as Marked)[KEY] = key;
-      (req as Marked)[AT] = now;
       return undefined;
     }
 
@@ -118,23 +106,21 @@ export function addReplyCache(clock: ChangeClock | null) {
       reply.header('content-type', CONTENT_TYPE).send(hit.payload);
     }
 
-    /** Sends the kept reply, or goes on; at once where the clock answers at once. */
+    /** Sends the kept reply, or goes on; at once where the clock needs no asking. */
     function sendOrGoOn(req: FastifyRequest, reply: FastifyReply, done: () => void) {
-      const answer = (at: Mark | null) => {
-        const hit = lookUp(req, at);
+      const answer = (known: boolean) => {
+        const hit = lookUp(req, known);
         if (hit === undefined) done();
         else send(req, reply, hit);
       };
-      if (tables) return answer(0);
-      const now = clock!.now();
-      if (now instanceof Promise) now.then(answer, () => done());
-      else answer(now);
+      if (!clock!.fresh) return answer(true);
+      clock!.fresh().then(answer, () => done());
     }
 
     // the first preValidation hook; not async: a hit is sent at once, a miss goes on at once
     function sendKeptEarly(req: FastifyRequest, reply: FastifyReply, done: () => void) {
       // before any read made for the request, the session's among them
-      if (tables) (req as Marked)[BEGAN] = tables.mark();
+      (req as Marked)[BEGAN] = tables.mark();
       // the body as it came, before the checks change it in place
       (req as Marked)[BODY] = req.method === 'GET' || req.method === 'HEAD' ? '' : JSON.stringify(req.body ?? null);
       // a session that is not known at once is read by the preHandler, which looks again after it
@@ -147,29 +133,15 @@ export function addReplyCache(clock: ChangeClock | null) {
       sendOrGoOn(req, reply, done);
     }
 
-    /** When the reply was made and from what, if it was made from the database as it stands. */
-    function madeFrom(req: FastifyRequest): { at: number; tables: TableSet | null } | null {
-      if (tables) {
-        const began = (req as Marked)[BEGAN]!;
-        const read = tables.readSince(began.from);
-        // a write to what it read, while it was made (its own among them), leaves it behind
-        return tables.changedSince(began.at, read) ? null : { at: began.at, tables: read };
-      }
-      const at = (req as Marked)[AT];
-      if (at !== mark) return null;
-      // a write while the reply was made moves a clock that answers at once; another one's reply
-      // is kept at the mark read before it was made, which a write meanwhile has left behind
-      if (clock!.atOnce && clock!.now() !== at) return null;
-      return { at: 0, tables: null };
-    }
-
     function keep(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) {
       const key = (req as Marked)[KEY];
       // only a success made from what the database held when the request came in
       if (key === undefined || (req as Marked)[SENT_KEPT] || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
       if (!payload.startsWith('{"code":1') || reply.getHeader('set-cookie') !== undefined) return done(null, payload);
-      const made = madeFrom(req);
-      if (made === null) return done(null, payload);
+      const began = (req as Marked)[BEGAN]!;
+      const read = tables.readSince(began.from);
+      // a write to what it read while it was made (its own among them) leaves it behind
+      if (tables.changedSince(began.at, read)) return done(null, payload);
       const until = Math.min((req as Marked)[UNTIL]?.() ?? Infinity, clock!.keptAtMostMs === Infinity ? Infinity : Date.now() + clock!.keptAtMostMs);
       if (until <= Date.now()) return done(null, payload);
       const still = (req as Marked)[WHILE];
@@ -178,7 +150,7 @@ export function addReplyCache(clock: ChangeClock | null) {
       drop(key);
       // the oldest first
       while (kept.size > 0 && (kept.size >= MAX_KEPT || bytes + encoded.length > MAX_KEPT_BYTES)) drop(kept.keys().next().value!);
-      kept.set(key, { payload: encoded, until, still, ...made });
+      kept.set(key, { payload: encoded, until, still, at: began.at, tables: read });
       bytes += encoded.length;
       done(null, payload);
     }
