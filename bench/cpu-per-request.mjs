@@ -68,6 +68,7 @@ const circle = one("select id from circles where pass_hash = '' and official = 0
 const course = one("select id from offers where cate = 1 and owner != '' and state != 'ended' order by id limit 1");
 const order = one('select order_no from orders where username = ? order by id limit 1', LEARNER);
 const poster = one('select min(id) from poster_templates');
+const chat = one('select group_id from chat_conversations where opener = ? order by id limit 1', LEARNER);
 const teacher = one("select u.id from users u join profiles p on p.username = u.username where p.kind = 'js' order by u.id limit 1");
 db.close();
 
@@ -92,6 +93,7 @@ const reads = [
   ['orderlist', 'POST', `nowpage=1&lb=0&state=0&key=&username=${u}`, null, true],
   ['ordershow', 'GET', null, `orderid=${order}&username=${u}`, true],
   ['chatlist', 'POST', `username=${u}`, null, true],
+  ['getchatmessages', 'GET', null, `group=${chat}`, true],
   ['userinfor', 'GET', null, `username=${u}`, true],
   ['getonehaib', 'GET', null, `id=${poster}&username=${u}`, true],
 ];
