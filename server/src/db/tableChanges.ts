@@ -1,8 +1,8 @@
 /**
- * Which tables of one SQLite database changed when, and which ones were read lately, told by the
- * text of each statement as it is run: a reply kept until the database changes is then kept until
- * one of the tables it was made from changes, and a write to others (a viewing report, a login)
- * leaves it kept.
+ * Which tables of the database changed when, and which ones were read lately, told by the text of
+ * each statement as it runs: a reply kept until the database changes is then kept until one of the
+ * tables it was made from changes, and a write to others (a viewing report, a login) leaves it kept.
+ * A process counts its own writes, and in a cluster those it learns of from the others.
  *
  * Every set is a superset, never less: a table counts as read or written when its name stands as a
  * word anywhere in the statement (a subquery, a column of the same name), a write also changes the
