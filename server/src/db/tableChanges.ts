@@ -13,6 +13,8 @@
 /** A set of tables, one bit each. */
 export type TableSet = Uint32Array;
 
+const has = (set: TableSet, i: number) => (set[i >> 5]! & (1 << (i & 31))) !== 0;
+
 /** How many sets read the log holds; a request that saw more read in its time counts as reading every table. */
 const LOG = 1024;
 
@@ -112,11 +114,7 @@ export class TableChanges implements TableClock {
     this.changedAt = new Float64Array(n);
     this.log = new Uint32Array(LOG * this.words);
 
-    const one = (i: number) => {
-      const s = this.empty();
-      s[i >> 5]! |= 1 << (i & 31);
-      return s;
-    };
+    const one = (i: number) => this.setOf([i]);
     // a view reads what it names, and a view may name another view
     this.readThrough = note.names.map((_, i) => one(i));
     const views = note.texts.filter((t) => t.kind === 'view');
@@ -143,8 +141,7 @@ export class TableChanges implements TableClock {
           const i = this.bit.get(t.name.toLowerCase());
           if (t.kind !== 'trigger' || i === undefined) continue;
           // what a trigger's statements change may cascade in turn
-          const named = this.named(t.sql);
-          for (let j = 0; j < n; j++) if (named[j >> 5]! & (1 << (j & 31))) grew = this.addTo(sets[i]!, sets[j]!) || grew;
+          grew = this.addTo(sets[i]!, this.expand(this.named(t.sql), sets)) || grew;
         }
         if (!grew) break;
       }
@@ -192,7 +189,7 @@ export class TableChanges implements TableClock {
   /** The tables of `set` (null: all), by their bits. */
   bitsOf(set: TableSet | null): number[] {
     const out: number[] = [];
-    for (let i = 0; i < this.changedAt.length; i++) if (set === null || set[i >> 5]! & (1 << (i & 31))) out.push(i);
+    for (let i = 0; i < this.changedAt.length; i++) if (set === null || has(set, i)) out.push(i);
     return out;
   }
 
@@ -241,22 +238,12 @@ export class TableChanges implements TableClock {
 
   /** These tables (null: all) changed now. */
   changed(tables: TableSet | null): void {
-    if (tables === null) tables = this.everything();
     this.writes += 1;
-    for (let w = 0; w < this.words; w++) {
-      let bits = tables[w]!;
-      while (bits !== 0) {
-        const b = 31 - Math.clz32(bits);
-        this.changedAt[w * 32 + b] = this.writes;
-        bits &= ~(1 << b);
-      }
-    }
+    for (const i of this.bitsOf(tables)) this.changedAt[i] = this.writes;
   }
 
   private everything(): TableSet {
-    const s = this.empty();
-    for (let i = 0; i < this.changedAt.length; i++) s[i >> 5]! |= 1 << (i & 31);
-    return s;
+    return this.setOf(this.bitsOf(null));
   }
 
   private empty(): TableSet {
@@ -264,18 +251,13 @@ export class TableChanges implements TableClock {
   }
 
   private named(sql: string): TableSet {
-    const s = this.empty();
-    for (const m of sql.matchAll(this.word)) {
-      const i = this.bit.get(m[0].toLowerCase())!;
-      s[i >> 5]! |= 1 << (i & 31);
-    }
-    return s;
+    return this.setOf([...sql.matchAll(this.word)].map((m) => this.bit.get(m[0].toLowerCase())!));
   }
 
   /** The union of `through` over the tables of `set`. */
   private expand(set: TableSet, through: TableSet[]): TableSet {
     const out = this.empty();
-    for (let i = 0; i < through.length; i++) if (set[i >> 5]! & (1 << (i & 31))) for (let w = 0; w < this.words; w++) out[w]! |= through[i]![w]!;
+    for (let i = 0; i < through.length; i++) if (has(set, i)) this.addTo(out, through[i]!);
     return out;
   }
 

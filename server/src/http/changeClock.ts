@@ -17,7 +17,7 @@ export interface ChangeClock {
 }
 
 /** The keys the processes of a cluster share, one for each table: a new value after each write to it. */
-export const changesKey = (table: string) => `qrd:db-changes:${table}`;
+const changesKey = (table: string) => `qrd:db-changes:${table}`;
 /**
  * Bounds how long a process may miss a write whose telling failed (Redis away when it committed,
  * back when others asked).
@@ -90,6 +90,7 @@ export function sharedChangeClock(redis: Redis, tables: TableChanges, afterWrite
 
   // the tables written and not yet told (undefined: none; null: every table)
   let untold: TableSet | null | undefined;
+  const leaveUntold = (written: TableSet | null) => void (untold = untold === undefined ? written : tables.union(untold, written));
   const tell = oneForThisTurn(async () => {
     const written = untold;
     untold = undefined;
@@ -98,7 +99,7 @@ export function sharedChangeClock(redis: Redis, tables: TableChanges, afterWrite
     try {
       if (pairs.length) await redis.mset(...pairs);
     } catch (err) {
-      untold = untold === undefined ? written : tables.union(untold, written);
+      leaveUntold(written);
       throw err;
     }
   });
@@ -114,7 +115,7 @@ export function sharedChangeClock(redis: Redis, tables: TableChanges, afterWrite
     setTimeout(again, RETRY_MS).unref();
   };
   const told = (written: TableSet | null) => {
-    untold = untold === undefined ? written : tables.union(untold, written);
+    leaveUntold(written);
     return tell().catch(retry);
   };
   afterWrites(async (written) => {
