@@ -104,13 +104,16 @@ function watched(statement: SQLite.Statement, around: Around): DriverStatement {
     },
     run: (parameters) => once(() => rows.run(parameters)),
     *iterate(parameters) {
-      // rows read one by one: a write among them (one that returns rows) counts from the start
+      // rows read one by one (Kysely streams only reads here): `after` once they all are
       around.before();
-      around.after();
-      for (const values of rows.iterate(parameters) as IterableIterator<unknown[]>) {
-        const row: Record<string, unknown> = {};
-        for (let j = 0; j < names.length; j++) row[names[j]!] = values[j];
-        yield row;
+      try {
+        for (const values of rows.iterate(parameters) as IterableIterator<unknown[]>) {
+          const row: Record<string, unknown> = {};
+          for (let j = 0; j < names.length; j++) row[names[j]!] = values[j];
+          yield row;
+        }
+      } finally {
+        around.after();
       }
     },
   };
