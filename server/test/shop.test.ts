@@ -40,7 +40,7 @@ async function server() {
 const titles = (res: any) => (res.data.data as Array<{ title: string }>).map((r) => r.title);
 
 describe('the shop lists', () => {
-  it('sorts a category by price and credits as numbers, pages it, and leaves ended goods out', async () => {
+  it('sorts a category and a merchant’s goods of it by price and credits as numbers, pages it, and leaves ended goods out', async () => {
     const { db, post } = await server();
     const owner = (await newUser(db)).username;
     await newOffer(db, { owner, title: '九', jg: '9.00', xf: '30' });
@@ -55,7 +55,11 @@ describe('the shop lists', () => {
       ['xf_asc', ['一百', '九', '二十']],
       ['zhpx', ['二十', '一百', '九']],
     ];
-    for (const [px, want] of cases) expect(titles(await post('cp', { nowpage: 1, id: 0, px, cate: 6 })), px).toEqual(want);
+    for (const [px, want] of cases) {
+      expect(titles(await post('cp', { nowpage: 1, id: 0, px, cate: 6 })), px).toEqual(want);
+      // the merchant's own shop, read another way, sorts alike
+      expect(titles(await post('mycp', { nowpage: 1, id: 0, px, cate: 6, usename: owner })), `mycp ${px}`).toEqual(want);
+    }
     expect((await post('cp', { nowpage: 1, px: 'id; drop table offers', cate: 6 })).code).toBe(0);
     expect((await post('cp', { nowpage: 1, px: 'zhpx', cate: 5 })).code).toBe(0);
 
@@ -89,7 +93,7 @@ describe('the shop lists', () => {
 describe('the shop lists, as SQLite reads them', () => {
   // PostgreSQL chooses by its statistics. Without the indexes every page sorted every offer of the
   // kind: 3–6 ms on 5 000 goods of one kind.
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('page a kind in each order through an index in that order, and one merchant’s goods through the merchant', async () => {
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('page a kind in each order through an index in that order, and one merchant’s goods through the merchant and the kind', async () => {
     const { db } = await build();
     const sorts = [
       ['zhpx', 'offers_cate_sort'],
@@ -102,7 +106,8 @@ describe('the shop lists, as SQLite reads them', () => {
       const kind = await sqlitePlan(db, catalogueOf(px, false).statement(db, { cate: 6, owner: '', limit: 10, offset: 0 }));
       expect([px, kind]).toEqual([px, `SEARCH offers USING INDEX ${index} (cate=?)`]);
       const merchant = await sqlitePlan(db, catalogueOf(px, true).statement(db, { cate: 6, owner: 'x', limit: 10, offset: 0 }));
-      expect([px, merchant]).toEqual([px, expect.stringMatching(/^SEARCH offers USING INDEX offers_owner(_cate)? \(owner=\?/)]);
+      // the merchant's goods of that kind only, not all their goods nor the kind's whole price index
+      expect([px, merchant]).toEqual([px, expect.stringMatching(/^SEARCH offers USING INDEX offers_owner_cate \(owner=\? AND cate=\?\)/)]);
     }
   });
 });

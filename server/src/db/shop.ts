@@ -14,16 +14,20 @@ export type ShopRow = Pick<Selectable<OffersTable>, 'id' | 'cate' | 'pic' | 'tit
 
 const BOUGHT: readonly OrderState[] = ['paid', 'shipped', 'done'];
 
-/** Prices and credits are texts of numbers; they sort as numbers. */
-const asNumber = (column: 'offers.jg' | 'offers.xf') => sql<number>`cast(${sql.ref(column)} as decimal(14, 2))`;
+/**
+ * Prices and credits are texts of numbers; they sort as numbers. `byIndex` false: written so that
+ * no sort index of a kind matches it (a unary plus), for a list found another way.
+ */
+const asNumber = (column: 'offers.jg' | 'offers.xf', byIndex = true) =>
+  byIndex ? sql<number>`cast(${sql.ref(column)} as decimal(14, 2))` : sql<number>`+cast(${sql.ref(column)} as decimal(14, 2))`;
 
 // any: Kysely's orderBy is overloaded per query shape, and this takes any of them
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function sorted<Q extends { orderBy: (...a: any[]) => Q }>(query: Q, px: Sort): Q {
-  if (px === 'jg_desc') query = query.orderBy(asNumber('offers.jg'), 'desc');
-  else if (px === 'jg_asc') query = query.orderBy(asNumber('offers.jg'), 'asc');
-  else if (px === 'xf_desc') query = query.orderBy(asNumber('offers.xf'), 'desc');
-  else if (px === 'xf_asc') query = query.orderBy(asNumber('offers.xf'), 'asc');
+function sorted<Q extends { orderBy: (...a: any[]) => Q }>(query: Q, px: Sort, byIndex = true): Q {
+  if (px === 'jg_desc') query = query.orderBy(asNumber('offers.jg', byIndex), 'desc');
+  else if (px === 'jg_asc') query = query.orderBy(asNumber('offers.jg', byIndex), 'asc');
+  else if (px === 'xf_desc') query = query.orderBy(asNumber('offers.xf', byIndex), 'desc');
+  else if (px === 'xf_asc') query = query.orderBy(asNumber('offers.xf', byIndex), 'asc');
   return query.orderBy('offers.sort', 'desc').orderBy('offers.id', 'desc');
 }
 
@@ -38,12 +42,12 @@ export function catalogueOf(px: Sort, ofOwner: boolean) {
   if (!run) {
     const keys: (keyof CataloguePage)[] = ofOwner ? ['cate', 'owner', 'limit', 'offset'] : ['cate', 'limit', 'offset'];
     run = prepared(keys, (db, p: CataloguePage) => {
-      // one merchant's goods are found by the merchant (a few rows, then sorted), not by walking the
-      // kind's sort index for theirs: `+cate` keeps SQLite, which has no statistics, off that index
-      const cate = ofOwner ? sql<number>`+${sql.ref('offers.cate')}` : sql.ref<number>('offers.cate');
-      let query = db.selectFrom('offers').select(ROW_COLUMNS).where(cate, '=', p.cate).where('offers.state', '!=', 'ended');
+      // one merchant's goods of a kind are found through the merchant and the kind (offers_owner_cate,
+      // already in the lists' own order), not by walking the kind's price index for theirs: SQLite has
+      // no statistics to tell which is shorter, so a price order is written to match no index
+      let query = db.selectFrom('offers').select(ROW_COLUMNS).where('offers.cate', '=', p.cate).where('offers.state', '!=', 'ended');
       if (ofOwner) query = query.where('offers.owner', '=', p.owner);
-      return sorted(query, px).limit(p.limit).offset(p.offset);
+      return sorted(query, px, !ofOwner).limit(p.limit).offset(p.offset);
     });
     catalogues.set(key, run);
   }
