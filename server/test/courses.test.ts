@@ -174,6 +174,39 @@ describe('userinfor', () => {
     });
   });
 
+  it('keeps credits and rank true through every change to an order, whatever path makes it, and through a burst of purchases at once', async () => {
+    const { db, as, get } = await server();
+    const me = await newUser(db);
+    const rival = await newUser(db);
+    const third = await newUser(db);
+    const course = await newOffer(db);
+    const cookie = await as(me.username);
+    const record = async () => {
+      const { ljxf, pm } = (await get('userinfor', { username: me.username }, cookie)).data;
+      return { ljxf, pm };
+    };
+    const rivalOrder = () => db.selectFrom('orders').select('id').where('username', '=', rival.username).executeTakeFirstOrThrow();
+    const steps: Array<[string, () => Promise<unknown>, { ljxf: number; pm: number }]> = [
+      ['nobody bought', async () => undefined, { ljxf: 0, pm: 1 }],
+      ['I bought', () => newOrder(db, me.username, course, 'paid', 30), { ljxf: 30, pm: 1 }],
+      ['a rival ordered, unpaid', () => newOrder(db, rival.username, course, 'unpaid', 40), { ljxf: 30, pm: 1 }],
+      ['the rival paid', async () => db.updateTable('orders').set({ state: 'paid' }).where('id', '=', (await rivalOrder()).id).execute(), { ljxf: 30, pm: 2 }],
+      ['its credits halved', async () => db.updateTable('orders').set({ credits: 20 }).where('id', '=', (await rivalOrder()).id).execute(), { ljxf: 30, pm: 1 }],
+      ['it passed to a third', async () => db.updateTable('orders').set({ username: third.username, credits: 50 }).where('id', '=', (await rivalOrder()).id).execute(), { ljxf: 30, pm: 2 }],
+      ['the third account deleted', () => db.deleteFrom('users').where('username', '=', third.username).execute(), { ljxf: 30, pm: 1 }],
+      ['my order cancelled', () => db.updateTable('orders').set({ state: 'cancelled' }).where('username', '=', me.username).execute(), { ljxf: 0, pm: 1 }],
+    ];
+    for (const [step, change, want] of steps) {
+      await change();
+      expect(await record(), step).toEqual(want);
+    }
+    // on PostgreSQL these are transactions at the same time on one learner's row
+    await Promise.all(Array.from({ length: 20 }, (_, i) => db.transaction().execute((trx) => newOrder(trx as unknown as Db, rival.username, course, 'done', i + 1))));
+    const bought = await db.selectFrom('orders').select((eb) => eb.fn.sum<number>('credits').as('n')).where('username', '=', rival.username).where('state', 'in', ['paid', 'shipped', 'done']).executeTakeFirstOrThrow();
+    const kept = await db.selectFrom('learner_credits').select('total').where('username', '=', rival.username).executeTakeFirstOrThrow();
+    expect([Number(kept.total), Number(bought.n)]).toEqual([210, 210]);
+  });
+
   it('gives a student number to a learner without one, a blank record to a visitor, and refuses someone else’s', async () => {
     const { db, as, get } = await server();
     const me = await newUser(db);

@@ -74,15 +74,20 @@ describe('committed writes are told', () => {
     }
   });
 
-  it('with the tables each changed, cascades among them, and not a write that changed no row', async () => {
+  it('with the tables each changed, cascades and triggers among them, and not a write that changed no row unless its table has a trigger', async () => {
     const main = new SQLite(':memory:');
-    main.exec('create table t (id integer primary key, v text); create table u (id integer primary key, t_id integer references t (id) on delete cascade)');
+    main.exec(`create table t (id integer primary key, v text); create table u (id integer primary key, t_id integer references t (id) on delete cascade);
+      create table w (id integer primary key, v text); create table log (n integer); create trigger w_log after update on w begin insert into log values (1); end`);
     const tables = new TableChanges(sqliteSchemaNote((q) => main.prepare(q).all()));
     const told: string[][] = [];
     const listeners: WriteListeners = { tables, afterWrite: async (written) => void told.push(tables.bitsOf(written).map((i) => tables.names[i]!)) };
-    const db = new Kysely<Tables & { u: { id: number; t_id: number } }>({ dialect: tellingWrites(new SqliteDialect({ database: main }), listeners) });
+    const db = new Kysely<Tables & { u: { id: number; t_id: number }; w: { id: number; v: string } }>({ dialect: tellingWrites(new SqliteDialect({ database: main }), listeners) });
     try {
       await db.updateTable('t').set({ v: 'x' }).where('id', '=', 99).execute();
+      // a statement-level trigger elsewhere may write though no row of its own changed
+      await db.updateTable('w').set({ v: 'x' }).where('id', '=', 99).execute();
+      expect(told).toEqual([['w', 'log']]);
+      told.length = 0;
       await db.insertInto('t').values({ id: 1, v: 'a' }).execute();
       await db.insertInto('u').values({ id: 1, t_id: 1 }).execute();
       await db.transaction().execute(async (trx) => {

@@ -239,16 +239,9 @@ async function credits(db: Db, username: string): Promise<{ ljxf: number; ndxf: 
 
 const learnersAhead = prepared<{ total: number }, { n: number }>(['total'], (db, p) =>
   db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('orders')
-        .select(['username', sql<number>`sum(credits)`.as('total')])
-        .where('state', 'in', BOUGHT_STATES)
-        .groupBy('username')
-        .as('t'),
-    )
+    .selectFrom('learner_credits')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('t.total', '>', p.total),
+    .where('total', '>', p.total),
 );
 
 /** 1 + the learners with more credits than this total. */

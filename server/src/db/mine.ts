@@ -17,8 +17,6 @@ export const AWARD_COURSE = 889;
 /** An account asked to be deregistered goes after a week without a login. */
 export const DEREGISTER_AFTER_MS = 7 * 24 * 3600 * 1000;
 
-const BOUGHT = ['paid', 'shipped', 'done'] as const;
-
 // ---- scholarship ----
 
 export const RECRUIT_SCHOLARSHIP = '招生奖学金';
@@ -285,17 +283,15 @@ export async function referralCounts(db: Db, usernames: string[]): Promise<Map<s
 async function creditsAndRanks(db: Db, usernames: string[]): Promise<Map<string, { xf: number; pm: number }>> {
   const out = new Map<string, { xf: number; pm: number }>();
   if (!usernames.length) return out;
-  const totals = await db
-    .selectFrom('orders')
-    .select(['username', sql<number>`sum(credits)`.as('total')])
-    .where('state', 'in', BOUGHT)
-    .groupBy('username')
+  const rows = await db
+    .selectFrom('learner_credits as me')
+    .select(['me.username', 'me.total', (eb) => eb.selectFrom('learner_credits as ahead').select((e) => e.fn.countAll<number>().as('n')).whereRef('ahead.total', '>', 'me.total').as('ahead')])
+    .where('me.username', 'in', usernames)
     .execute();
-  const all = totals.map((t) => ({ username: t.username, total: Number(t.total ?? 0) }));
-  for (const name of usernames) {
-    const xf = all.find((t) => t.username === name)?.total ?? 0;
-    out.set(name, { xf, pm: all.filter((t) => t.total > xf).length + 1 });
-  }
+  for (const r of rows) out.set(r.username, { xf: Number(r.total), pm: Number(r.ahead ?? 0) + 1 });
+  // a learner who never bought has 0, behind everyone who has more
+  const [zero] = usernames.some((n) => !out.has(n)) ? await db.selectFrom('learner_credits').select((eb) => eb.fn.countAll<number>().as('n')).where('total', '>', 0).execute() : [];
+  for (const name of usernames) if (!out.has(name)) out.set(name, { xf: 0, pm: Number(zero?.n ?? 0) + 1 });
   return out;
 }
 

@@ -19,6 +19,7 @@ export interface Database {
   lessons: LessonsTable;
   comments: CommentsTable;
   orders: OrdersTable;
+  learner_credits: LearnerCreditsTable;
   video_progress: VideoProgressTable;
   chat_conversations: ChatConversationsTable;
   chat_messages: ChatMessagesTable;
@@ -221,6 +222,15 @@ export interface CommentsTable {
  * - "cancelled": given up by the buyer before paying; never payable again.
  */
 export type OrderState = 'unpaid' | 'paid' | 'shipped' | 'done' | 'cancelled';
+
+/**
+ * A learner's credits of bought orders (paid, shipped, done), kept by the database's triggers on
+ * `orders`: never written by the server.
+ */
+export interface LearnerCreditsTable {
+  username: string;
+  total: number;
+}
 
 /** "offer": one of the offers (`cpid`); "membership": the upgrade to formal learner (`cpid` null). */
 export type OrderKind = 'offer' | 'membership';

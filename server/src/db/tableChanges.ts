@@ -71,6 +71,8 @@ export async function postgresSchemaNote(all: (sql: string) => Promise<unknown[]
 export interface Touches {
   reads: TableSet;
   writes: TableSet | null;
+  /** A table it names has a trigger: it may change rows though it changed none of its own. */
+  triggers: boolean;
 }
 
 /** Which tables changed since a request began, and which it may have read. */
@@ -98,13 +100,12 @@ export class TableChanges implements TableClock {
   private logged = 0;
 
   private readonly tableNames: string[];
-  /** Some table has a trigger: a statement may change rows though it changed none of its own. */
-  readonly triggered: boolean;
+  /** The tables that have a trigger. */
+  private readonly triggered: TableSet;
   private readonly byText = new Map<string, Touches>();
 
   constructor(note: SchemaNote) {
     this.tableNames = note.names;
-    this.triggered = note.texts.some((t) => t.kind === 'trigger');
     note.names.forEach((n, i) => this.bit.set(n.toLowerCase(), i));
     const n = note.names.length;
     this.words = Math.max(1, Math.ceil(n / 32));
@@ -147,6 +148,7 @@ export class TableChanges implements TableClock {
       }
       return sets;
     };
+    this.triggered = this.setOf(note.texts.filter((t) => t.kind === 'trigger').flatMap((t) => this.bit.get(t.name.toLowerCase()) ?? []));
     this.deleteThrough = through((f) => f.onDelete || f.onUpdate);
     this.updateThrough = through((f) => f.onUpdate);
     this.insertThrough = through(() => false);
@@ -156,11 +158,12 @@ export class TableChanges implements TableClock {
   touches(sql: string, readonly: boolean): Touches {
     const named = this.named(sql);
     const reads = this.expand(named, this.readThrough);
-    if (readonly) return { reads, writes: null };
+    const triggers = named.some((w, k) => (w & this.triggered[k]!) !== 0);
+    if (readonly) return { reads, writes: null, triggers };
     // a value is a bound parameter, never in the text: a word here is the statement's own
     const through = /\b(delete|replace)\b/i.test(sql) ? this.deleteThrough : /\bupdate\b/i.test(sql) ? this.updateThrough : this.insertThrough;
     // a write that names no table known when the server started may change any
-    return { reads, writes: named.some((w) => w !== 0) ? this.expand(named, through) : this.everything() };
+    return { reads, writes: named.some((w) => w !== 0) ? this.expand(named, through) : this.everything(), triggers };
   }
 
   /** `touches`, kept by text: for a driver that has no statement of its own to keep it with. */

@@ -54,7 +54,7 @@ class Connection implements DatabaseConnection {
   /**
    * A write is told at once, or at its transaction's commit; a read is told at once. A write that
    * changed no row (`affected` 0: a mark-as-read with nothing left unread) is not told, unless a
-   * trigger could have changed others.
+   * trigger on a table it names could have changed others.
    */
   private async ran(query: CompiledQuery, affected: bigint | undefined): Promise<void> {
     const write = changes(query);
@@ -62,7 +62,7 @@ class Connection implements DatabaseConnection {
     const touches = tables ? tables.touchesOf(query.sql, !write) : null;
     // on a pool others read while this runs: what it changes counts from its commit, not from here
     if (touches) tables!.read(touches.reads);
-    if (!write || (affected === 0n && tables && !tables.triggered)) return;
+    if (!write || (affected === 0n && touches && !touches.triggers)) return;
     const written = touches?.writes ?? null;
     if (!this.inTransaction) return this.told(written);
     this.written = !this.wrote ? written : tables ? tables.union(this.written, written) : null;

@@ -16,6 +16,7 @@ import { homepageIndexes } from './0021_homepage_indexes.js';
 import { foreignKeyIndexes } from './0022_foreign_key_indexes.js';
 import { featuredIndex } from './0023_featured_index.js';
 import { catalogueSortIndexes } from './0024_catalogue_sort_indexes.js';
+import { learnerCredits } from './0025_learner_credits.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -47,4 +48,5 @@ export const migrations: Migration[] = [
   foreignKeyIndexes,
   featuredIndex,
   catalogueSortIndexes,
+  learnerCredits,
 ];
