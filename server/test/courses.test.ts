@@ -200,6 +200,7 @@ describe('userinfor', () => {
       await change();
       expect(await record(), step).toEqual(want);
     }
+    expect(await db.selectFrom('learner_credits').select('username').where('username', 'in', [me.username, third.username]).execute()).toEqual([]);
     // on PostgreSQL these are transactions at the same time on one learner's row
     await Promise.all(Array.from({ length: 20 }, (_, i) => db.transaction().execute((trx) => newOrder(trx as unknown as Db, rival.username, course, 'done', i + 1))));
     const bought = await db.selectFrom('orders').select((eb) => eb.fn.sum<number>('credits').as('n')).where('username', '=', rival.username).where('state', 'in', ['paid', 'shipped', 'done']).executeTakeFirstOrThrow();

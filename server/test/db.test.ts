@@ -55,6 +55,29 @@ describe('migrations', () => {
     }
   });
 
+  it('give a database that already has orders each learner’s credits of them', async () => {
+    const database = await freshDatabase();
+    const db = createDb({ databaseUrl: database.url });
+    try {
+      const at = migrations.findIndex((m) => m.name === '0025_learner_credits');
+      await migrate(db, migrations.slice(0, at));
+      const now = new Date().toISOString();
+      await db.insertInto('users').values(['a', 'b', 'c'].map((username) => ({ username, created_at: now }))).execute();
+      const order = (n: number, username: string, credits: number, state: 'paid' | 'done' | 'unpaid') => ({ order_no: `M${n}`, username, cate: 1, cpid: null, credits, state, created_at: now });
+      await db.insertInto('orders').values([order(1, 'a', 5, 'paid'), order(2, 'a', 6, 'done'), order(3, 'b', 9, 'unpaid'), order(4, 'c', 0, 'paid')]).execute();
+      await migrate(db);
+      const rows = await db.selectFrom('learner_credits').select(['username', 'total']).orderBy('username').execute();
+      expect(rows.map((r) => [r.username, Number(r.total)])).toEqual([['a', 11]]);
+      await migrations[at]!.down(db);
+      expect(await tableNames(db)).not.toContain('learner_credits');
+      // the orders are written as before without the table their triggers wrote to
+      await db.updateTable('orders').set({ state: 'done' }).where('order_no', '=', 'M3').execute();
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+
   it('leave no reference to another table without an index that starts with it', async () => {
     // removing a row finds what refers to it: without the index, by reading the whole referring table
     const { db } = await build();

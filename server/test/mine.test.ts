@@ -65,6 +65,21 @@ describe("a learner's own objects", () => {
     const below = await list('13800000011', '');
     expect(below.dd.map((s: { xm: string }) => s.xm)).toEqual(['赵磊']);
   });
+
+  it('gives each student their credits and their rank among all learners, as the orders have them', async () => {
+    const { app, db } = await seeded();
+    const cookie = await loginAs(app, DEMO_FORMAL);
+    const at = new Date().toISOString();
+    await db.insertInto('orders').values([
+      { order_no: 'RANK1', username: '13800000011', cate: 1, cpid: null, credits: 7, state: 'done', created_at: at },
+      { order_no: 'RANK2', username: '13800000012', cate: 1, cpid: null, credits: 90, state: 'unpaid', created_at: at },
+    ]).execute();
+    const totals = await db.selectFrom('orders').select(['username', (eb) => eb.fn.sum<number>('credits').as('n')]).where('state', 'in', ['paid', 'shipped', 'done']).groupBy('username').execute();
+    const xf = (name: string) => Number(totals.find((t) => t.username === name)?.n ?? 0);
+    const dd = (await app.inject({ url: API + 'xqlist', ...form({ nowpage: 1, lb: '0', id: '', key: '' }, cookie) })).json().data.dd as { username: string; xf: number; pm: number }[];
+    expect(dd.find((s) => s.username === '13800000011')?.xf).toBe(7);
+    for (const s of dd) expect([s.username, s.xf, s.pm]).toEqual([s.username, xf(s.username), 1 + totals.filter((t) => Number(t.n) > xf(s.username)).length]);
+  });
 });
 
 describe('scholarship and electives', () => {

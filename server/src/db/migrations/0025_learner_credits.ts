@@ -11,7 +11,7 @@ const BOUGHT = sql.raw("('paid', 'shipped', 'done')");
  * whatever code makes it. They add and take away rather than sum again: two transactions changing
  * one learner's orders at once each add their own change under the row's lock, and neither misses
  * the other's. No foreign key: a learner's orders, deleted with the account, still take their
- * credits away after the account's row is gone, and a name without orders counts 0 either way.
+ * credits away after the account's row is gone; a learner without a row counts 0.
  */
 export const learnerCredits: Migration = {
   name: '0025_learner_credits',
@@ -22,9 +22,11 @@ export const learnerCredits: Migration = {
       .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('learner_credits_total').on('learner_credits').column('total').execute();
+    // a learner at 0 has no row: none is left naming an account deleted with its orders
     const add = (who: 'new' | 'old', sign: '' | '-') =>
       sql`insert into learner_credits (username, total) values (${sql.raw(who)}.username, ${sql.raw(sign)}(case when ${sql.raw(who)}.state in ${BOUGHT} then ${sql.raw(who)}.credits else 0 end))
-        on conflict (username) do update set total = learner_credits.total + excluded.total`;
+        on conflict (username) do update set total = learner_credits.total + excluded.total;
+        delete from learner_credits where username = ${sql.raw(who)}.username and total = 0`;
     if (isPostgres(db)) {
       await sql`create function orders_learner_credits() returns trigger language plpgsql as $$
         begin
@@ -40,7 +42,7 @@ export const learnerCredits: Migration = {
       await sql`create trigger orders_learner_credits_update after update of username, state, credits on orders begin ${add('old', '-')}; ${add('new', '')}; end`.execute(db);
     }
     await sql`insert into learner_credits (username, total)
-      select username, sum(credits) from orders where state in ${BOUGHT} group by username`.execute(db);
+      select username, sum(credits) from orders where state in ${BOUGHT} group by username having sum(credits) <> 0`.execute(db);
   },
   async down(db: AnyDb) {
     if (isPostgres(db)) {
