@@ -39,6 +39,28 @@ async function setup() {
 }
 
 describe('joining and following circles', () => {
+  it('lists "my circles" as those followed, the latest first, then the recommended others by their order, and all circles recommended first', async () => {
+    const { db, post, me, open, locked } = await setup();
+    await db.insertInto('circles').values({ name: '普通', created_at: '2026-01-01' }).execute();
+    const rec = async (name: string, sort: number) => (await db.insertInto('circles').values({ name, tj: 1, sort, created_at: '2026-01-01' }).returning('id').executeTakeFirstOrThrow()).id;
+    await rec('推荐低', 1);
+    await rec('推荐高', 9);
+    const mid = await rec('推荐中', 5);
+    const follow = (circle: number, at: string) => db.insertInto('circle_members').values({ circle_id: circle, username: me.username, created_at: at }).execute();
+    await follow(open, '2026-02-01');
+    await follow(mid, '2026-03-01');
+    await follow(locked, '2026-01-15');
+    const names = (r: any) => r.data.quan.map((c: any) => c.name);
+    expect(names(await post('Indexquan', { username: me.username }))).toEqual(['推荐中', '公开圈', '私密圈', '推荐高', '推荐低']);
+    expect(names(await post('Indexquan', { username: '' }, ''))).toEqual(['推荐高', '推荐中', '推荐低']);
+    const all = await post('quanCateAll', { name: '', nowpage: 1, pagesize: 20 }, '');
+    expect(all.data.data.map((c: any) => c.name)).toEqual(['推荐高', '推荐中', '推荐低', '公开圈', '私密圈', '普通']);
+    // ten at most, the followed ones first
+    for (let i = 0; i < 9; i++) await follow(await rec(`多${i}`, 0), `2026-04-0${i + 1}`);
+    const ten = names(await post('Indexquan', { username: me.username }));
+    expect([ten.length, ten[0], ten.includes('推荐高')]).toEqual([10, '多8', false]);
+  });
+
   it('joins a protected circle with its password only, and never sends the password back', async () => {
     const { post, me, locked, members } = await setup();
     expect(await post('Guanz', { username: me.username, id: locked, cate: 5, value: 1 })).toMatchObject({ code: 0, message: PASSWORD_NEEDED });

@@ -8,7 +8,10 @@ import { migrate, rollback } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { seed } from '../src/db/seed.js';
 import { verifyPassword } from '../src/passwords.js';
-import { build, freshDatabase } from './helpers.js';
+import { build, freshDatabase, sqlitePlan } from './helpers.js';
+import { circlesPage, followedFirst, recommendedOthers } from '../src/db/circles.js';
+import { electivesRead, markedToGo } from '../src/db/mine.js';
+import { refundsRead } from '../src/db/orders.js';
 
 async function tableNames(db: ReturnType<typeof createDb>) {
   return (await db.introspection.getTables()).map((t) => t.name).sort();
@@ -103,6 +106,28 @@ describe('migrations', () => {
     ).rejects.toThrow();
     const row = await db.selectFrom('users').selectAll().where('username', '=', 'u1').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ level: '体验学员', levelnum: 0, is_merchant: 0, openid: '', toux: '' });
+  });
+});
+
+// SQLite's plans (PostgreSQL chooses by its statistics): each of these read every row of a table
+// that grows with the site, on each visit or each sweep
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('reads of tables that grow with the site', () => {
+  it('go through an index, only as far as they are shown', async () => {
+    const { db } = await build();
+    const reads = [
+      ['all circles', circlesPage.statement(db, { who: 'x', limit: 20, offset: 0 }), 'SCAN c USING INDEX circles_listed'],
+      ['my circles, followed', followedFirst.statement(db, { who: 'x', limit: 8 }), 'SEARCH mine USING INDEX circle_members_user (username=?)'],
+      ['my circles, recommended', recommendedOthers.statement(db, { who: 'x', limit: 8 }), 'SEARCH c USING INDEX circles_listed (tj=?)'],
+      ['electives', electivesRead(db).compile(), 'SCAN electives'],
+      ['refunds to send', refundsRead.unsent(db, 100).compile(), 'SEARCH refunds USING INDEX refunds_state (state=?)'],
+      ['refunds to hear of', refundsRead.open(db, '2026', 100).compile(), 'SEARCH refunds USING INDEX refunds_state (state=? AND created_at<?)'],
+      ['accounts asked to go', markedToGo(db).compile(), 'SEARCH users USING INDEX users_deregister (deregister_at>?)'],
+    ] as const;
+    for (const [what, statement, start] of reads) {
+      const plan = await sqlitePlan(db, statement);
+      expect([what, plan.split(' | ')[0]]).toEqual([what, start]);
+      if (what.startsWith('all') || what.endsWith('recommended')) expect([what, plan]).toEqual([what, expect.not.stringContaining('TEMP B-TREE')]);
+    }
   });
 });
 

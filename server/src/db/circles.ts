@@ -96,7 +96,7 @@ export async function circlePage(db: Db, id: number, who: string): Promise<(Circ
   return r && { ...toCard(r), tie: Number(r.tie ?? 0) };
 }
 
-const circlesPage = prepared<{ who: string; limit: number; offset: number }, Parameters<typeof toCard>[0]>(['who', 'limit', 'offset'], (db, p) =>
+export const circlesPage = prepared<{ who: string; limit: number; offset: number }, Parameters<typeof toCard>[0]>(['who', 'limit', 'offset'], (db, p) =>
   cards(db, p.who).orderBy('c.tj', 'desc').orderBy('c.sort', 'desc').orderBy('c.id').limit(p.limit).offset(p.offset),
 );
 
@@ -132,21 +132,33 @@ export async function followedCircles(db: Db, who: string, page: number, size: n
   return rows.map(toCard);
 }
 
-// followed ones first, the latest followed first; then the recommended others by the operator's order
-const mineThenRecommended = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
+// "my circles" is read in two parts, each along an index and only as far as it is shown: as one
+// read with a left join, every circle was joined and sorted first (3 ms with 5 000 circles)
+export const followedFirst = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
   cards(db, p.who)
-    .leftJoin('circle_members as mine', (j) => j.onRef('mine.circle_id', '=', 'c.id').on('mine.username', '=', p.who))
-    .where((eb) => eb.or([eb('mine.username', 'is not', null), eb('c.tj', '=', 1)]))
-    .orderBy(sql`case when ${sql.ref('mine.username')} is null then 1 else 0 end`)
+    .innerJoin('circle_members as mine', (j) => j.onRef('mine.circle_id', '=', 'c.id').on('mine.username', '=', p.who))
     .orderBy('mine.created_at', 'desc')
-    .orderBy(sql`case when ${sql.ref('mine.username')} is null then ${sql.ref('c.sort')} end`, 'desc')
     .orderBy('c.id')
     .limit(p.limit),
 );
 
-/** The row of "my circles": those followed, then recommended ones to discover, `size` in all, in one read. */
+export const recommendedOthers = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
+  cards(db, p.who)
+    .where('c.tj', '=', 1)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('circle_members as mine').select('mine.circle_id').whereRef('mine.circle_id', '=', 'c.id').where('mine.username', '=', p.who))))
+    .orderBy('c.sort', 'desc')
+    .orderBy('c.id')
+    .limit(p.limit),
+);
+
+/**
+ * The row of "my circles", `size` in all: those followed, the latest followed first; then the
+ * recommended others by the operator's order.
+ */
 export async function myCircles(db: Db, who: string, size: number): Promise<CircleCard[]> {
-  return (await mineThenRecommended(db, { who, limit: size })).map(toCard);
+  const mine = who ? await followedFirst(db, { who, limit: size }) : [];
+  const more = mine.length < size ? await recommendedOthers(db, { who, limit: size - mine.length }) : [];
+  return [...mine, ...more].map(toCard);
 }
 
 /** Posts with their author, only in circles `who` may read (open ones, or joined). */

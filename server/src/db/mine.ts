@@ -89,14 +89,21 @@ export async function makeFormalLearner(db: Db, username: string): Promise<void>
 
 // ---- electives ----
 
-export function electiveCourses(db: Db) {
+/** The read behind `electiveCourses`. */
+export function electivesRead(db: Db) {
+  // the few electives first, each course found by its id: as an inner join SQLite, which has no
+  // statistics, walked every offer and looked each up among the electives (1.4 ms on 20 000 offers)
   return db
     .selectFrom('electives')
-    .innerJoin('offers', 'offers.id', 'electives.course_id')
+    .crossJoin('offers')
+    .whereRef('offers.id', '=', 'electives.course_id')
     .select(['offers.id', 'offers.pic', 'offers.title', 'offers.jg', 'offers.xf'])
     .orderBy('electives.sort', 'desc')
-    .orderBy('offers.id')
-    .execute();
+    .orderBy('offers.id');
+}
+
+export function electiveCourses(db: Db) {
+  return electivesRead(db).execute();
 }
 
 export type ElectiveOutcome = 'taken' | 'already' | 'trial' | 'missing';
@@ -185,12 +192,15 @@ export async function markDeregistration(db: Db, username: string, now = Date.no
   await db.updateTable('users').set({ deregister_at: nowIso(now) }).where('username', '=', username).execute();
 }
 
+/** The accounts asked to go (a few rows of a partial index, not all users). */
+export const markedToGo = (db: Db) => db.selectFrom('users').select(['username', 'deregister_at']).where('deregister_at', 'is not', null);
+
 /**
  * Accounts that asked to go and have not logged in for a week since are deleted (with everything
  * they own); one that logged in since keeps its account and loses the mark.
  */
 export async function sweepDeregistered(db: Db, now = Date.now()): Promise<number> {
-  const marked = await db.selectFrom('users').select(['username', 'deregister_at']).where('deregister_at', 'is not', null).execute();
+  const marked = await markedToGo(db).execute();
   let removed = 0;
   for (const u of marked) {
     const since = u.deregister_at!;

@@ -17,6 +17,7 @@ import { foreignKeyIndexes } from './0022_foreign_key_indexes.js';
 import { featuredIndex } from './0023_featured_index.js';
 import { catalogueSortIndexes } from './0024_catalogue_sort_indexes.js';
 import { learnerCredits } from './0025_learner_credits.js';
+import { growingTableIndexes } from './0026_growing_table_indexes.js';
 
 export interface Migration {
   /** Unique and never renamed once shipped: the migrations table records it. */
@@ -49,4 +50,5 @@ export const migrations: Migration[] = [
   featuredIndex,
   catalogueSortIndexes,
   learnerCredits,
+  growingTableIndexes,
 ];

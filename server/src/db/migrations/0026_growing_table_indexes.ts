@@ -1,0 +1,21 @@
+import { sql } from 'kysely';
+import type { AnyDb } from '../dialect.js';
+import type { Migration } from './index.js';
+
+/**
+ * Reads that went through every row of a table that grows with the site: the circles in their
+ * listed order (all circles, and the recommended ones of "my circles", db/circles.ts), and the
+ * sweeps that run every few minutes, for refunds still to send or to hear of (db/orders.ts) and
+ * for accounts asked to go (db/mine.ts: only those few rows are in that index).
+ */
+export const growingTableIndexes: Migration = {
+  name: '0026_growing_table_indexes',
+  async up(db: AnyDb) {
+    await db.schema.createIndex('circles_listed').on('circles').expression(sql`tj desc, sort desc, id`).execute();
+    await db.schema.createIndex('refunds_state').on('refunds').columns(['state', 'created_at']).execute();
+    await db.schema.createIndex('users_deregister').on('users').column('deregister_at').where(sql.ref('deregister_at'), 'is not', null).execute();
+  },
+  async down(db: AnyDb) {
+    for (const name of ['circles_listed', 'refunds_state', 'users_deregister']) await db.schema.dropIndex(name).execute();
+  },
+};
