@@ -10,6 +10,7 @@ import { seed } from '../src/db/seed.js';
 import { verifyPassword } from '../src/passwords.js';
 import { build, freshDatabase, sqlitePlan } from './helpers.js';
 import { circlesPage, followedFirst, recommendedOthers } from '../src/db/circles.js';
+import { courseCountsRead } from '../src/db/courses.js';
 import { electivesRead, markedToGo } from '../src/db/mine.js';
 import { refundsRead } from '../src/db/orders.js';
 
@@ -128,6 +129,10 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('reads of tables that grow with
       expect([what, plan.split(' | ')[0]]).toEqual([what, start]);
       if (what.startsWith('all') || what.endsWith('recommended')) expect([what, plan]).toEqual([what, expect.not.stringContaining('TEMP B-TREE')]);
     }
+    // a course's buyers through its enrolments: from those enrolments to their orders, not from every enrolment order
+    const buyers = await sqlitePlan(db, courseCountsRead.statement(db, { course: 1, bqid: '1' }));
+    expect(buyers).toContain('SEARCH offers USING COVERING INDEX offers_bqid (bqid=?) | SEARCH orders USING INDEX orders_offer (cate=? AND cpid=? AND state=?)');
+    expect(buyers).not.toContain('orders_offer (cate=?)');
   });
 });
 

@@ -93,7 +93,7 @@ export async function offerPurchaseState(db: Db, username: string, offer: OfferS
   return { bt: '立即购买', zt: offer.cate === ENROLMENT ? '立即报名' : '立即购买' };
 }
 
-const counts = prepared<{ course: number; bqid: string }, { kcnum: unknown; ddnum: unknown; num: unknown }>(['course', 'bqid'], (db, p) => {
+export const courseCountsRead = prepared<{ course: number; bqid: string }, { kcnum: unknown; ddnum: unknown; num: unknown }>(['course', 'bqid'], (db, p) => {
   const owners = db
     .selectFrom('orders')
     .select('username')
@@ -102,13 +102,16 @@ const counts = prepared<{ course: number; bqid: string }, { kcnum: unknown; ddnu
     .where('state', 'in', BOUGHT_STATES)
     .union(db.selectFrom('elective_choices').select('username').where('course_id', '=', p.course))
     .union(
+      // from the few enrolments that include the course to their orders: SQLite, without statistics,
+      // went the other way, through every bought enrolment order of the site (24 ms on 100 000)
       db
-        .selectFrom('orders')
-        .innerJoin('offers', 'offers.id', 'orders.cpid')
+        .selectFrom('offers')
+        .crossJoin('orders')
+        .whereRef('orders.cpid', '=', 'offers.id')
         .select('orders.username')
+        .where('offers.bqid', '=', p.bqid)
         .where('orders.cate', '=', ENROLMENT)
-        .where('orders.state', 'in', BOUGHT_STATES)
-        .where('offers.bqid', '=', p.bqid),
+        .where('orders.state', 'in', BOUGHT_STATES),
     );
   return db.selectNoFrom((eb) => [
     eb.selectFrom('lessons').select((l) => l.fn.countAll<number>().as('n')).where('course_id', '=', p.course).as('kcnum'),
@@ -123,7 +126,7 @@ const counts = prepared<{ course: number; bqid: string }, { kcnum: unknown; ddnu
  * count agrees with the "已购买" its buyers see.
  */
 export async function courseCounts(db: Db, courseId: number): Promise<{ kcnum: number; ddnum: number; num: number }> {
-  const [row] = await counts(db, { course: courseId, bqid: String(courseId) });
+  const [row] = await courseCountsRead(db, { course: courseId, bqid: String(courseId) });
   return { kcnum: Number(row?.kcnum ?? 0), ddnum: Number(row?.ddnum ?? 0), num: Number(row?.num ?? 0) };
 }
 
