@@ -3,16 +3,17 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { DEMO_FORMAL, DEMO_MERCHANT, DEMO_TRIAL } from '../src/db/demo.js';
-import { createDb } from '../src/db/index.js';
+import { createDb, type Db } from '../src/db/index.js';
 import { migrate, rollback } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { seed } from '../src/db/seed.js';
 import { verifyPassword } from '../src/passwords.js';
-import { build, freshDatabase, sqlitePlan } from './helpers.js';
-import { circlesPage, followedFirst, recommendedOthers } from '../src/db/circles.js';
+import { build, freshDatabase, sqlitePlan, statementsOf } from './helpers.js';
+import { allCircles, myCircles } from '../src/db/circles.js';
 import { courseCountsRead } from '../src/db/courses.js';
-import { electivesRead, markedToGo } from '../src/db/mine.js';
-import { refundsRead } from '../src/db/orders.js';
+import { electiveCourses, sweepDeregistered } from '../src/db/mine.js';
+import { openRefunds, unsentRefunds } from '../src/db/orders.js';
+import { deleteExpiredSessions, deleteLoginFailuresBefore, findAccount } from '../src/db/users.js';
 
 async function tableNames(db: ReturnType<typeof createDb>) {
   return (await db.introspection.getTables()).map((t) => t.name).sort();
@@ -115,20 +116,25 @@ describe('migrations', () => {
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('reads of tables that grow with the site', () => {
   it('go through an index, only as far as they are shown', async () => {
     const { db } = await build();
-    const reads = [
-      ['all circles', circlesPage.statement(db, { who: 'x', limit: 20, offset: 0 }), 'SCAN c USING INDEX circles_listed'],
-      ['my circles, followed', followedFirst.statement(db, { who: 'x', limit: 8 }), 'SEARCH mine USING INDEX circle_members_user (username=?)'],
-      ['my circles, recommended', recommendedOthers.statement(db, { who: 'x', limit: 8 }), 'SEARCH c USING INDEX circles_listed (tj=?)'],
-      ['electives', electivesRead(db).compile(), 'SCAN electives'],
-      ['refunds to send', refundsRead.unsent(db, 100).compile(), 'SEARCH refunds USING INDEX refunds_state (state=?)'],
-      ['refunds to hear of', refundsRead.open(db, '2026', 100).compile(), 'SEARCH refunds USING INDEX refunds_state (state=? AND created_at<?)'],
-      ['accounts asked to go', markedToGo(db).compile(), 'SEARCH users USING INDEX users_deregister (deregister_at>?)'],
-    ] as const;
-    for (const [what, statement, start] of reads) {
-      const plan = await sqlitePlan(db, statement);
-      expect([what, plan.split(' | ')[0]]).toEqual([what, start]);
-      if (what.startsWith('all') || what.endsWith('recommended')) expect([what, plan]).toEqual([what, expect.not.stringContaining('TEMP B-TREE')]);
+    const reads: Array<[string, (db: Db) => Promise<unknown>, string]> = [
+      ['all circles', (d) => allCircles(d, 'x', 1, 20), 'SCAN c USING INDEX circles_listed'],
+      ['my circles, followed', (d) => myCircles(d, 'x', 8), 'SEARCH mine USING INDEX circle_members_user (username=?)'],
+      ['my circles, recommended', (d) => myCircles(d, 'x', 8), 'SEARCH c USING INDEX circles_listed (tj=?)'],
+      ['electives', electiveCourses, 'SCAN electives'],
+      ['a login by mobile number', (d) => findAccount(d, '13900000000'), 'SEARCH users USING INDEX users_tel (tel=?)'],
+      ['expired sessions', deleteExpiredSessions, 'SEARCH sessions USING COVERING INDEX sessions_expiry (expires_at<?)'],
+      ['old refused logins', (d) => deleteLoginFailuresBefore(d, Date.now()), 'SEARCH login_failures USING INDEX login_failures_created (created_at<?)'],
+      ['refunds to send', (d) => unsentRefunds(d), 'SEARCH refunds USING INDEX refunds_state (state=?)'],
+      ['refunds to hear of', (d) => openRefunds(d, '2026'), 'SEARCH refunds USING INDEX refunds_state (state=? AND created_at<?)'],
+      ['accounts asked to go', (d) => sweepDeregistered(d), 'SEARCH users USING INDEX users_deregister (deregister_at>?)'],
+    ];
+    for (const [what, run, step] of reads) {
+      const plans = await Promise.all((await statementsOf(db, run)).map((s) => sqlitePlan(db, s)));
+      expect([what, plans.some((p) => p.split(' | ').includes(step))], plans.join('\n')).toEqual([what, true]);
+      for (const p of plans) expect([what, p]).toEqual([what, expect.not.stringMatching(/(^|\| )SCAN (users|offers|orders|sessions|login_failures|refunds|circles|c)($| \|)/)]);
     }
+    const listed = await Promise.all((await statementsOf(db, (d) => allCircles(d, 'x', 1, 20))).map((s) => sqlitePlan(db, s)));
+    expect(listed.join()).not.toContain('TEMP B-TREE');
     // a course's buyers through its enrolments: from those enrolments to their orders, not from every enrolment order
     const buyers = await sqlitePlan(db, courseCountsRead.statement(db, { course: 1, bqid: '1' }));
     expect(buyers).toContain('SEARCH offers USING COVERING INDEX offers_bqid (bqid=?) | SEARCH orders USING INDEX orders_offer (cate=? AND cpid=? AND state=?)');

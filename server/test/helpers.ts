@@ -126,6 +126,26 @@ export function multipart(field: string, filename: string, content: Buffer, fiel
 export const png = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer();
 
 /** How SQLite reads the statement: the details of its query plan, joined by " | ". */
+/**
+ * The statements `run` builds through the database it is given, as they are sent (a prepared read's
+ * stand-ins for its values as nulls: a plan does not depend on them).
+ */
+export async function statementsOf(db: Db, run: (db: Db) => Promise<unknown>): Promise<CompiledQuery[]> {
+  const seen: CompiledQuery[] = [];
+  const bindable = (v: unknown) => v === null || ['number', 'string', 'bigint'].includes(typeof v) || Buffer.isBuffer(v);
+  await run(
+    db.withPlugin({
+      transformQuery: ({ node, queryId }) => {
+        const query = db.getExecutor().compileQuery(node, queryId);
+        seen.push({ ...query, parameters: query.parameters.map((v) => (bindable(v) ? v : null)) });
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    }),
+  );
+  return seen;
+}
+
 export async function sqlitePlan(db: Db, query: CompiledQuery): Promise<string> {
   const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
   return rows.map((r) => r.detail).join(' | ');

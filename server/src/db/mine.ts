@@ -89,8 +89,7 @@ export async function makeFormalLearner(db: Db, username: string): Promise<void>
 
 // ---- electives ----
 
-/** The read behind `electiveCourses`. */
-export function electivesRead(db: Db) {
+export function electiveCourses(db: Db) {
   // the few electives first, each course found by its id: as an inner join SQLite, which has no
   // statistics, walked every offer and looked each up among the electives (1.4 ms on 20 000 offers)
   return db
@@ -99,11 +98,8 @@ export function electivesRead(db: Db) {
     .whereRef('offers.id', '=', 'electives.course_id')
     .select(['offers.id', 'offers.pic', 'offers.title', 'offers.jg', 'offers.xf'])
     .orderBy('electives.sort', 'desc')
-    .orderBy('offers.id');
-}
-
-export function electiveCourses(db: Db) {
-  return electivesRead(db).execute();
+    .orderBy('offers.id')
+    .execute();
 }
 
 export type ElectiveOutcome = 'taken' | 'already' | 'trial' | 'missing';
@@ -192,15 +188,13 @@ export async function markDeregistration(db: Db, username: string, now = Date.no
   await db.updateTable('users').set({ deregister_at: nowIso(now) }).where('username', '=', username).execute();
 }
 
-/** The accounts asked to go (a few rows of a partial index, not all users). */
-export const markedToGo = (db: Db) => db.selectFrom('users').select(['username', 'deregister_at']).where('deregister_at', 'is not', null);
-
 /**
  * Accounts that asked to go and have not logged in for a week since are deleted (with everything
  * they own); one that logged in since keeps its account and loses the mark.
  */
 export async function sweepDeregistered(db: Db, now = Date.now()): Promise<number> {
-  const marked = await markedToGo(db).execute();
+  // a few rows of a partial index, not all users
+  const marked = await db.selectFrom('users').select(['username', 'deregister_at']).where('deregister_at', 'is not', null).execute();
   let removed = 0;
   for (const u of marked) {
     const since = u.deregister_at!;

@@ -416,21 +416,14 @@ export async function cancelUnpaid(db: Db, orderId: number): Promise<boolean> {
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** The reads of the refund sweeps, through the refunds in that state only. */
-export const refundsRead = {
-  unsent: (db: Db, limit: number) => db.selectFrom('refunds').selectAll().where('state', '=', 'new').orderBy('id').limit(limit),
-  open: (db: Db, before: string, limit: number) =>
-    db.selectFrom('refunds').selectAll().where('state', '=', 'processing').where('created_at', '<', before).orderBy('id').limit(limit),
-};
-
 /** Refunds WeChat Pay has not taken yet (a failed request is tried again). */
 export function unsentRefunds(db: Db, limit = 100): Promise<RefundRow[]> {
-  return refundsRead.unsent(db, limit).execute();
+  return db.selectFrom('refunds').selectAll().where('state', '=', 'new').orderBy('id').limit(limit).execute();
 }
 
 /** Refunds WeChat Pay took before `before` whose outcome has not come. */
 export function openRefunds(db: Db, before: string, limit = 100): Promise<RefundRow[]> {
-  return refundsRead.open(db, before, limit).execute();
+  return db.selectFrom('refunds').selectAll().where('state', '=', 'processing').where('created_at', '<', before).orderBy('id').limit(limit).execute();
 }
 
 export function refundByNo(db: Db, outRefundNo: string): Promise<RefundRow | undefined> {
