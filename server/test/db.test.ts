@@ -10,7 +10,7 @@ import { seed } from '../src/db/seed.js';
 import { verifyPassword } from '../src/passwords.js';
 import { build, freshDatabase, sqlitePlan, statementsOf } from './helpers.js';
 import { allCircles, myCircles } from '../src/db/circles.js';
-import { courseCountsRead } from '../src/db/courses.js';
+import { courseCounts } from '../src/db/courses.js';
 import { electiveCourses, sweepDeregistered } from '../src/db/mine.js';
 import { openRefunds, unsentRefunds } from '../src/db/orders.js';
 import { deleteExpiredSessions, deleteLoginFailuresBefore, findAccount } from '../src/db/users.js';
@@ -136,7 +136,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('reads of tables that grow with
     const listed = await Promise.all((await statementsOf(db, (d) => allCircles(d, 'x', 1, 20))).map((s) => sqlitePlan(db, s)));
     expect(listed.join()).not.toContain('TEMP B-TREE');
     // a course's buyers through its enrolments: from those enrolments to their orders, not from every enrolment order
-    const buyers = await sqlitePlan(db, courseCountsRead.statement(db, { course: 1, bqid: '1' }));
+    const counts = (await statementsOf(db, (d) => courseCounts(d, 1))).find((s) => s.sql.includes('"kcnum"'));
+    const buyers = await sqlitePlan(db, counts!);
     expect(buyers).toContain('SEARCH offers USING COVERING INDEX offers_bqid (bqid=?) | SEARCH orders USING INDEX orders_offer (cate=? AND cpid=? AND state=?)');
     expect(buyers).not.toContain('orders_offer (cate=?)');
   });

@@ -127,8 +127,9 @@ export const png = () => sharp({ create: { width: 4, height: 3, channels: 3, bac
 
 /** How SQLite reads the statement: the details of its query plan, joined by " | ". */
 /**
- * The statements `run` builds through the database it is given, as they are sent (a prepared read's
- * stand-ins for its values as nulls: a plan does not depend on them).
+ * The statements `run` builds through the database it is given, as they are sent, and each
+ * subquery also on its own (a prepared read's stand-ins for its values as nulls: a plan does not
+ * depend on them).
  */
 export async function statementsOf(db: Db, run: (db: Db) => Promise<unknown>): Promise<CompiledQuery[]> {
   const seen: CompiledQuery[] = [];

@@ -96,7 +96,7 @@ export async function circlePage(db: Db, id: number, who: string): Promise<(Circ
   return r && { ...toCard(r), tie: Number(r.tie ?? 0) };
 }
 
-export const circlesPage = prepared<{ who: string; limit: number; offset: number }, Parameters<typeof toCard>[0]>(['who', 'limit', 'offset'], (db, p) =>
+const circlesPage = prepared<{ who: string; limit: number; offset: number }, Parameters<typeof toCard>[0]>(['who', 'limit', 'offset'], (db, p) =>
   cards(db, p.who).orderBy('c.tj', 'desc').orderBy('c.sort', 'desc').orderBy('c.id').limit(p.limit).offset(p.offset),
 );
 
@@ -134,7 +134,7 @@ export async function followedCircles(db: Db, who: string, page: number, size: n
 
 // "my circles" is read in two parts, each along an index and only as far as it is shown: as one
 // read with a left join, every circle was joined and sorted first (3 ms with 5 000 circles)
-export const followedFirst = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
+const followedFirst = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
   cards(db, p.who)
     .innerJoin('circle_members as mine', (j) => j.onRef('mine.circle_id', '=', 'c.id').on('mine.username', '=', p.who))
     .orderBy('mine.created_at', 'desc')
@@ -142,7 +142,7 @@ export const followedFirst = prepared<{ who: string; limit: number }, Parameters
     .limit(p.limit),
 );
 
-export const recommendedOthers = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
+const recommendedOthers = prepared<{ who: string; limit: number }, Parameters<typeof toCard>[0]>(['who', 'limit'], (db, p) =>
   cards(db, p.who)
     .where('c.tj', '=', 1)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('circle_members as mine').select('mine.circle_id').whereRef('mine.circle_id', '=', 'c.id').where('mine.username', '=', p.who))))

@@ -93,7 +93,7 @@ export async function offerPurchaseState(db: Db, username: string, offer: OfferS
   return { bt: '立即购买', zt: offer.cate === ENROLMENT ? '立即报名' : '立即购买' };
 }
 
-export const courseCountsRead = prepared<{ course: number; bqid: string }, { kcnum: unknown; ddnum: unknown; num: unknown }>(['course', 'bqid'], (db, p) => {
+const counts = prepared<{ course: number; bqid: string }, { kcnum: unknown; ddnum: unknown; num: unknown }>(['course', 'bqid'], (db, p) => {
   const owners = db
     .selectFrom('orders')
     .select('username')
@@ -126,7 +126,7 @@ export const courseCountsRead = prepared<{ course: number; bqid: string }, { kcn
  * count agrees with the "已购买" its buyers see.
  */
 export async function courseCounts(db: Db, courseId: number): Promise<{ kcnum: number; ddnum: number; num: number }> {
-  const [row] = await courseCountsRead(db, { course: courseId, bqid: String(courseId) });
+  const [row] = await counts(db, { course: courseId, bqid: String(courseId) });
   return { kcnum: Number(row?.kcnum ?? 0), ddnum: Number(row?.ddnum ?? 0), num: Number(row?.num ?? 0) };
 }
 
