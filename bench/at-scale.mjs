@@ -3,13 +3,13 @@
 // median and the slowest tenth per read. A read that walks a whole table shows here as milliseconds.
 // Usage: node bench/at-scale.mjs [requests]; SERVER_DIST=dir runs another build (a copy of server/dist);
 // KEEP_DATA=1 leaves the grown database behind, to look at a read's plan.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { startBuiltServer } from './built-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(root, process.env.SERVER_DIST ?? 'server/dist');
@@ -20,41 +20,13 @@ const MERCHANT = '13800000003';
 const SIZE = { learners: 20_000, orders: 200_000, goods: 20_000, circles: 5_000 };
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qrd-scale-'));
-let child = null;
 process.on('exit', () => {
-  child?.kill('SIGTERM');
   if (process.env.KEEP_DATA) console.log(`the grown site stays in ${dataDir}`);
   else rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start() {
-  child = spawn(process.execPath, [path.join(dist, 'server.js')], {
-    env: { ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), LOG_LEVEL: 'warn', DATABASE_URL: '', REPLY_CACHE_OFF: 'true' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /running at (http:\/\/[^/]+)\//.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-}
-
-async function stop() {
-  const c = child;
-  child = null;
-  await new Promise((r) => {
-    c.on('exit', r);
-    c.kill('SIGTERM');
-  });
-}
-
 // the server makes and seeds its file, then the site grows in it while the server is down
-await start();
-await stop();
+await (await startBuiltServer(dist, dataDir)).stop();
 const db = new SQLite(path.join(dataDir, 'qirenda.db'));
 const now = new Date().toISOString();
 const course = db.prepare("select id from offers where cate = 1 and state != 'ended' order by id limit 1").pluck().get();
@@ -89,7 +61,8 @@ const token = randomBytes(32).toString('base64url');
 db.prepare('insert into sessions (id, username, created_at, expires_at) values (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), LEARNER, now, new Date(Date.now() + 86400_000).toISOString());
 db.close();
 
-const origin = await start();
+const server = await startBuiltServer(dist, dataDir, { REPLY_CACHE_OFF: 'true' });
+const { origin } = server;
 const form = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString();
 const reads = [
   ['userinfor (rank)', 'GET', `userinfor?username=${LEARNER}`],
@@ -123,4 +96,4 @@ for (const [name, method, pathAndQuery, body] of reads) {
   results.push({ read: name, medianMs: +ms[ms.length >> 1].toFixed(2), p90Ms: +ms[Math.floor(ms.length * 0.9)].toFixed(2) });
   console.log(JSON.stringify(results.at(-1)));
 }
-await stop();
+await server.stop();

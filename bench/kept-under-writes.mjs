@@ -2,7 +2,6 @@
 // steady stream of `video_time_tel` reports (RATE a second, 1000 unless told), in alternating rounds.
 // Starts the built server (server/dist, or SERVER_DIST: a copy kept beside it) on a temp folder.
 // Usage: node bench/kept-under-writes.mjs [seconds per round]
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { startBuiltServer } from './built-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(root, process.env.SERVER_DIST ?? 'server/dist');
@@ -20,20 +20,8 @@ const LEARNER = '13800000001';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qrd-mix-'));
-const child = spawn(process.execPath, [path.join(dist, 'server.js')], {
-  env: { ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-process.on('exit', () => child.kill('SIGTERM'));
-const origin = await new Promise((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c) => {
-    out += c;
-    const m = /running at (http:\/\/[^/]+)\//.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-});
+const server = await startBuiltServer(dist, dataDir);
+const { origin } = server;
 
 // a session and a paid course for the learner, as a login and a payment would leave them
 const db = new SQLite(path.join(dataDir, 'qirenda.db'));
@@ -67,6 +55,5 @@ for (const [name, request] of Object.entries(reads)) {
     console.log(JSON.stringify({ read: name, reports: w ? Math.round(w.requests.total / SECONDS) : 0, requestsPerSecond: Math.round(r.requests.average), p99Ms: r.latency.p99, non2xx: r.non2xx + (w?.non2xx ?? 0) }));
   }
 }
-child.kill('SIGTERM');
-await new Promise((r) => setTimeout(r, 800));
+await server.stop();
 rmSync(dataDir, { recursive: true, force: true });
