@@ -74,7 +74,6 @@ const reads = [
   ['xxlist (electives)', 'GET', `xxlist?username=${LEARNER}`],
   ['searchcp, no match', 'POST', 'searchcp', { title: '不存在的词', nowpage: 1, id: 0, cate: 0 }],
 ];
-const results = [];
 for (const [name, method, pathAndQuery, body] of reads) {
   const send = async () => {
     const res = await fetch(origin + API + pathAndQuery, {
@@ -93,7 +92,6 @@ for (const [name, method, pathAndQuery, body] of reads) {
     ms.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   ms.sort((a, b) => a - b);
-  results.push({ read: name, medianMs: +ms[ms.length >> 1].toFixed(2), p90Ms: +ms[Math.floor(ms.length * 0.9)].toFixed(2) });
-  console.log(JSON.stringify(results.at(-1)));
+  console.log(JSON.stringify({ read: name, medianMs: +ms[ms.length >> 1].toFixed(2), p90Ms: +ms[Math.floor(ms.length * 0.9)].toFixed(2) }));
 }
 await server.stop();

@@ -132,9 +132,9 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('reads of tables that grow with
       const plans = await Promise.all((await statementsOf(db, run)).map((s) => sqlitePlan(db, s)));
       expect([what, plans.some((p) => p.split(' | ').includes(step))], plans.join('\n')).toEqual([what, true]);
       for (const p of plans) expect([what, p]).toEqual([what, expect.not.stringMatching(/(^|\| )SCAN (users|offers|orders|sessions|login_failures|refunds|circles|c)($| \|)/)]);
+      // the circles' pages stop where they are shown: no sort of every circle first
+      if (what === 'all circles') expect(plans.join()).not.toContain('TEMP B-TREE');
     }
-    const listed = await Promise.all((await statementsOf(db, (d) => allCircles(d, 'x', 1, 20))).map((s) => sqlitePlan(db, s)));
-    expect(listed.join()).not.toContain('TEMP B-TREE');
     // a course's buyers through its enrolments: from those enrolments to their orders, not from every enrolment order
     const counts = (await statementsOf(db, (d) => courseCounts(d, 1))).find((s) => s.sql.includes('"kcnum"'));
     const buyers = await sqlitePlan(db, counts!);

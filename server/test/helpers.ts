@@ -125,7 +125,6 @@ export function multipart(field: string, filename: string, content: Buffer, fiel
 /** A small real picture, as the upload endpoints take it. */
 export const png = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer();
 
-/** How SQLite reads the statement: the details of its query plan, joined by " | ". */
 /**
  * The statements `run` builds through the database it is given, as they are sent, and each
  * subquery also on its own (a prepared read's stand-ins for its values as nulls: a plan does not
@@ -147,6 +146,7 @@ export async function statementsOf(db: Db, run: (db: Db) => Promise<unknown>): P
   return seen;
 }
 
+/** How SQLite reads the statement: the details of its query plan, joined by " | ". */
 export async function sqlitePlan(db: Db, query: CompiledQuery): Promise<string> {
   const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
   return rows.map((r) => r.detail).join(' | ');
