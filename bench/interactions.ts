@@ -66,14 +66,14 @@ async function timed(page: Page, act: string, ready: string): Promise<number> {
 /** The screen on top shows, and `inner` (a selector inside it) holds text. */
 const shows = (route: string, inner: string) =>
   `(() => { const p = [...document.querySelectorAll('.qrd-page[data-route="${route}"]')].pop();
-    if (!p || getComputedStyle(p).display === 'none') return false;
+    if (!p || !p.querySelector('.qrd-page__body').checkVisibility()) return false;
     const el = p.querySelector('${inner}'); return !!el && (el.textContent || '').trim() !== ''; })()`;
 const tap = (route: string, selector: string) =>
   `[...document.querySelectorAll('.qrd-page[data-route="${route}"]')].pop().querySelector('${selector}').click()`;
 const tabTap = (label: string) =>
   `[...document.querySelectorAll('.qrd-tabbar__item')].find((b) => (b.textContent || '').includes('${label}')).click()`;
 const topIs = (route: string) =>
-  `(() => { const p = [...document.querySelectorAll('.qrd-page')].filter((e) => getComputedStyle(e).display !== 'none').pop();
+  `(() => { const p = [...document.querySelectorAll('.qrd-page')].filter((e) => e.querySelector('.qrd-page__body').checkVisibility()).pop();
     return !!p && p.getAttribute('data-route') === '${route}'; })()`;
 
 export async function interactions(origin: string, executablePath: string, rounds: number): Promise<Interaction[]> {

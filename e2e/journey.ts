@@ -72,8 +72,9 @@ export function serverForFile(env: Record<string, string> = {}): JourneyServer {
   };
 }
 
-const visiblePages = (page: Page) => page.locator('.qrd-page:visible');
-/** The screen on top: the last page drawn (the one it covers is drawn under it until its first paint). */
+// the screens under the one on top stay laid out (so the browser's own :visible takes them as shown)
+const visiblePages = (page: Page) => page.locator('.qrd-page:not(.qrd-page--hidden)');
+/** The screen on top: the one page not hidden. */
 export const top = (page: Page) => visiblePages(page).last();
 export const topRoute = (page: Page) => top(page).getAttribute('data-route');
 

@@ -42,31 +42,27 @@ describe('navigation stack', () => {
     expect(app.el.querySelectorAll('.qrd-page').length).toBe(2); // home and service stay, the pushed ones are gone
   });
 
-  it('keeps the screen that was on top drawn under the new one until that has been painted, and only under it', async () => {
+  it('shows only the screen on top; the ones under it stay in the page, hidden with their drawing kept', async () => {
     const app = await startApp();
-    const paints: (() => void)[] = [];
-    vi.spyOn(app.kit.time, 'afterPaint').mockImplementation((fn) => void paints.push(fn));
     const frame = (route: string) => app.el.querySelector(`.qrd-page[data-route="${route}"]`) as HTMLElement;
-    const shown = (route: string) => frame(route).style.display !== 'none';
+    const shown = (route: string) => !frame(route).classList.contains('qrd-page--hidden');
+    const visible = () => [...app.el.querySelectorAll('.qrd-page:not(.qrd-page--hidden)')].map((p) => p.getAttribute('data-route'));
     await app.kit.nav.switchTab('/pages/service/index');
     await app.settle();
-    // the home tab lies under the service tab; its content too, whatever its own layers
-    expect([shown('pages/index/index'), frame('pages/index/index').classList.contains('qrd-page--under'), shown('pages/service/index')]).toEqual([true, true, true]);
-    paints.splice(0).forEach((f) => f());
-    await app.settle();
-    expect([shown('pages/index/index'), frame('pages/index/index').classList.contains('qrd-page--under')]).toEqual([false, false]);
-    // the service tab is drawn after the home tab, over it: it goes at once
+    expect([shown('pages/index/index'), shown('pages/service/index')]).toEqual([false, true]);
+    // hidden, not taken out of the page's layout: nothing has to be laid out again to show it
+    expect(frame('pages/index/index').style.display).toBe('');
     await app.kit.nav.switchTab('/pages/index/index');
     await app.settle();
-    expect([shown('pages/service/index'), shown('pages/index/index')]).toEqual([false, true]);
+    expect(visible()).toEqual(['pages/index/index']);
     await app.kit.nav.navigateTo('/pages/index/search');
     await app.settle();
-    expect([shown('pages/index/index'), shown('pages/index/search')]).toEqual([true, true]);
+    expect(visible()).toEqual(['pages/index/search']);
     // gone back from: nothing to keep
     await app.kit.nav.navigateBack(1);
     await app.settle();
     expect(app.el.querySelector('.qrd-page[data-route="pages/index/search"]')).toBeNull();
-    expect([...app.el.querySelectorAll('.qrd-page')].filter((p) => (p as HTMLElement).style.display !== 'none')).toHaveLength(1);
+    expect(visible()).toEqual(['pages/index/index']);
   });
 
   it('leaves the app with the back key on a tab screen and goes back one screen elsewhere', async () => {

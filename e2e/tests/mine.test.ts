@@ -101,7 +101,7 @@ it('follows the official account from the follow code, then sends a daily report
     await expectTop(page, 'pages/mine/index');
     await top(page).getByText('每日上报').click();
     await expectTop(page, 'pages/common/appwy');
-    const frame = page.frameLocator('.qrd-page:visible iframe');
+    const frame = top(page).frameLocator('iframe');
     await frame.locator('textarea').fill('今天学完了沟通课第二节。');
     await frame.getByRole('button', { name: '提交' }).click();
     await frame.getByText('提交成功').waitFor();

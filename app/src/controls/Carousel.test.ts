@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import Carousel from './Carousel.vue';
+import { HIDDEN_PAGE } from '../shell/pageEntry';
 
 const WIDTH = 390;
 
@@ -27,6 +28,7 @@ function carousel(items: string[], props: Record<string, unknown> = {}) {
       track.dispatchEvent(new Event('scrollend'));
     },
     hide: () => (width = 0),
+    unhide: () => (width = WIDTH),
     shown: () => w.findAll('.carousel__item:not(.carousel__item--clone)').map((s) => s.text()),
   };
 }
@@ -64,6 +66,14 @@ describe('Carousel', () => {
     c.hide();
     vi.advanceTimersByTime(3000);
     expect(c.w.emitted('change')).toHaveLength(1);
+    // its screen under another: still laid out, not shown
+    c.unhide();
+    document.body.classList.add(HIDDEN_PAGE);
+    vi.advanceTimersByTime(3000);
+    expect(c.w.emitted('change')).toHaveLength(1);
+    document.body.classList.remove(HIDDEN_PAGE);
+    vi.advanceTimersByTime(1000);
+    expect(c.w.emitted('change')).toHaveLength(2);
   });
 
   it('a single slide has no copies, no indicators and stays', () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { keepFocusInDialogs } from './dialogFocus';
+import { HIDDEN_PAGE } from '../shell/pageEntry';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const key = (k: string, shift = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }));
@@ -104,5 +105,23 @@ describe('dialogs by keyboard', () => {
     holder.style.display = 'none';
     await settle();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('count a dialog on a screen under another as gone, and back once its screen is on top again', async () => {
+    const opener = page();
+    const screen = document.createElement('section');
+    document.body.appendChild(screen);
+    const d = document.createElement('div');
+    d.setAttribute('role', 'dialog');
+    d.innerHTML = '<button id="in">确定</button>';
+    screen.appendChild(d);
+    await settle();
+    expect(d.contains(document.activeElement)).toBe(true);
+    screen.classList.add(HIDDEN_PAGE);
+    await settle();
+    expect(document.activeElement).toBe(opener);
+    screen.classList.remove(HIDDEN_PAGE);
+    await settle();
+    expect(d.contains(document.activeElement)).toBe(true);
   });
 });

@@ -2,11 +2,15 @@
 // into a dialog when it opens and stays in it, Escape takes its way out where it has one, and focus
 // goes back where it was once the dialog has gone.
 
+import { HIDDEN_PAGE } from '../shell/pageEntry';
+
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 /** The way out of a dialog that offers one: its cancel. */
 const WAY_OUT = '[data-escape], .van-dialog__cancel, .van-action-sheet__cancel';
 
-const shown = (el: Element) => el.isConnected && !el.closest('[hidden], [style*="display: none"]');
+// a screen under the one on top keeps its layout, but none of it shows
+const NOT_SHOWN = `[hidden], [style*="display: none"], .${HIDDEN_PAGE}`;
+const shown = (el: Element) => el.isConnected && !el.closest(NOT_SHOWN);
 
 function topDialog(doc: Document): HTMLElement | null {
   const open = [...doc.querySelectorAll<HTMLElement>('[role="dialog"]')].filter(shown);
@@ -70,7 +74,7 @@ export function keepFocusInDialogs(doc: Document = document): () => void {
   const observer = new MutationObserver((changes) => {
     if (changes.some(concernsDialogs)) update();
   });
-  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'hidden', 'role'] });
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'role'] });
   doc.addEventListener('keydown', onKey, true);
   update();
   return () => {

@@ -3,6 +3,9 @@
 import { defineComponent, type InjectionKey } from 'vue';
 import type { PageEntry } from '../platform/nav';
 
+/** The class of a screen's frame while another screen is on top. */
+export const HIDDEN_PAGE = 'qrd-page--hidden';
+
 export const PageEntryKey: InjectionKey<PageEntry | null> = Symbol('pageEntry');
 
 /** A mixin: `this.pageEntry` is the entry of the page the component stands in, null outside one. */
