@@ -19,11 +19,11 @@ function page(): HTMLButtonElement {
   return opener;
 }
 
-function openDialog(inner: string): HTMLElement {
+function openDialog(inner: string, holder: HTMLElement = document.body): HTMLElement {
   const d = document.createElement('div');
   d.setAttribute('role', 'dialog');
   d.innerHTML = inner;
-  document.body.appendChild(d);
+  holder.appendChild(d);
   return d;
 }
 
@@ -89,38 +89,23 @@ describe('dialogs by keyboard', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('count a dialog whose holder is hidden as gone, and pay no heed to styles elsewhere', async () => {
+  it.each([
+    ['its holder hidden by its style', (h: HTMLElement) => (h.style.display = 'none'), (h: HTMLElement) => (h.style.display = '')],
+    ['its screen under another', (h: HTMLElement) => h.classList.add(HIDDEN_PAGE), (h: HTMLElement) => h.classList.remove(HIDDEN_PAGE)],
+  ])('count a dialog with %s as gone and back once shown again, and pay no heed to styles elsewhere', async (_, hide, show) => {
     const opener = page();
-    const holder = document.createElement('div');
+    const holder = document.createElement('section');
     document.body.appendChild(holder);
-    const d = document.createElement('div');
-    d.setAttribute('role', 'dialog');
-    d.innerHTML = '<button id="in">确定</button>';
-    holder.appendChild(d);
+    const d = openDialog('<button id="in">确定</button>', holder);
     await settle();
     expect(d.contains(document.activeElement)).toBe(true);
     (document.getElementById('other') as HTMLElement).style.opacity = '.5';
     await settle();
     expect(d.contains(document.activeElement)).toBe(true);
-    holder.style.display = 'none';
+    hide(holder);
     await settle();
     expect(document.activeElement).toBe(opener);
-  });
-
-  it('count a dialog on a screen under another as gone, and back once its screen is on top again', async () => {
-    const opener = page();
-    const screen = document.createElement('section');
-    document.body.appendChild(screen);
-    const d = document.createElement('div');
-    d.setAttribute('role', 'dialog');
-    d.innerHTML = '<button id="in">确定</button>';
-    screen.appendChild(d);
-    await settle();
-    expect(d.contains(document.activeElement)).toBe(true);
-    screen.classList.add(HIDDEN_PAGE);
-    await settle();
-    expect(document.activeElement).toBe(opener);
-    screen.classList.remove(HIDDEN_PAGE);
+    show(holder);
     await settle();
     expect(d.contains(document.activeElement)).toBe(true);
   });
