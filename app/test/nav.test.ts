@@ -55,14 +55,20 @@ describe('navigation stack', () => {
     await app.kit.nav.switchTab('/pages/index/index');
     await app.settle();
     expect(visible()).toEqual(['pages/index/index']);
+    const bar = app.el.querySelector('.qrd-tabbar') as HTMLElement;
     await app.kit.nav.navigateTo('/pages/index/search');
     await app.settle();
     expect(visible()).toEqual(['pages/index/search']);
+    // the tab bar is hidden over a pushed screen, not taken away and drawn anew
+    expect(app.el.querySelector('.qrd-tabbar')).toBe(bar);
+    expect(bar.style.display).toBe('none');
     // gone back from: nothing to keep
     await app.kit.nav.navigateBack(1);
     await app.settle();
     expect(app.el.querySelector('.qrd-page[data-route="pages/index/search"]')).toBeNull();
     expect(visible()).toEqual(['pages/index/index']);
+    expect(app.el.querySelector('.qrd-tabbar')).toBe(bar);
+    expect(bar.style.display).toBe('');
   });
 
   it('leaves the app with the back key on a tab screen and goes back one screen elsewhere', async () => {
@@ -240,11 +246,14 @@ describe('navigation stack', () => {
     await retry();
     expect(app.page().querySelector('.qrd-loadfail')).not.toBeNull();
     expect(log).toEqual([]);
+    // a browser that keeps the failure for the page's life fetches the code again only in a new page
+    expect(app.kit.record.reopens).toBe(1);
     online = true;
     await retry();
     expect(app.page().querySelector('.arrived')).not.toBeNull();
     expect(app.page().querySelector('.qrd-loadfail')).toBeNull();
     expect(log).toEqual(['load 7', 'show']);
+    expect(app.kit.record.reopens).toBe(1);
     expect(app.vm()).not.toBeNull();
     // the way back works all along
     expect(await app.kit.nav.navigateBack()).toBe(true);

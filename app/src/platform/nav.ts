@@ -325,11 +325,17 @@ export class Navigator {
     return def ? { ...parsed, route: def.route, def } : null;
   }
 
-  /** Fetches a screen's code again after it failed; its handlers run once it is in place. */
+  /**
+   * Fetches a screen's code again after it failed; its handlers run once it is in place. Where the
+   * browser will not fetch it again in this page, the app opens anew at the screen's address.
+   */
   async retryLoad(entry: PageEntry): Promise<boolean> {
     if (!entry.alive || !entry.loadFailed.value) return false;
     const component = await this.fetchScreen(entry.def);
-    if (!component) return false;
+    if (!component) {
+      await this.app.reopen();
+      return false;
+    }
     return this.serial(async () => {
       if (!entry.alive || !entry.loadFailed.value) return false;
       entry.component = markRaw(component);

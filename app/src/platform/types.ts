@@ -231,6 +231,12 @@ export interface AppPort {
   setWindowTitle(title: string): void;
   /** Leaves the app (the back key on a tab screen). */
   exit(): void;
+  /**
+   * Opens the app anew at its address once its server answers; false (and nothing done) when it does
+   * not. A browser keeps a screen's code that failed to arrive as failed for the page's life: only a
+   * new page fetches it again.
+   */
+  reopen(): Promise<boolean>;
   /** Called with false when the app goes to the background (the user left for WeChat…), true when it is back. */
   onVisibilityChange(handler: (visible: boolean) => void): void;
   /** Called at once with whether the phone has a network, then whenever that changes. */

@@ -44,6 +44,16 @@ export function browserApp(ui: UiPort): AppPort {
     exit() {
       history.back();
     },
+    async reopen() {
+      try {
+        // any answer will do: offline, a reload would leave the person on the browser's error page
+        await fetch(location.href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' });
+      } catch {
+        return false;
+      }
+      location.reload();
+      return true;
+    },
     onVisibilityChange(handler) {
       document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
     },

@@ -25,6 +25,10 @@ export function memoryApp(record: MemoryKit['record'], phone: MemoryPhone): AppP
     exit() {
       record.exits++;
     },
+    reopen() {
+      record.reopens++;
+      return Promise.resolve(false);
+    },
     onVisibilityChange(h) {
       phone.visibility = h;
     },

@@ -50,6 +50,7 @@ export function createMemoryKit(options: { apiRoot?: string } = {}): MemoryKit {
     orientation: '',
     windowTitle: '',
     exits: 0,
+    reopens: 0,
     settingsOpened: 0,
     location: [],
     canvases: [],

@@ -45,6 +45,8 @@ export interface MemoryKit extends Kit {
     orientation: string;
     windowTitle: string;
     exits: number;
+    /** How often the app asked to be opened anew (the memory phone never is). */
+    reopens: number;
     settingsOpened: number;
     location: { kind: string; path: string }[];
     /** Every poster canvas made, oldest first. */
