@@ -78,10 +78,13 @@ const visiblePages = (page: Page) => page.locator('.qrd-page:not(.qrd-page--hidd
 export const top = (page: Page) => visiblePages(page).last();
 export const topRoute = (page: Page) => top(page).getAttribute('data-route');
 
-/** Waits until `route` is the screen on top, and the only one visible. */
+/** Waits until `route` is the screen on top, the only one visible, and the one the address names. */
 export async function expectTop(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe(route);
   await expect.poll(() => visiblePages(page).count()).toBe(1);
+  // a pushed screen's history entry is written after its first paint: the browser's back and forward
+  // keys act on it from then on
+  await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/' + route);
 }
 
 /** The page's address as the app shows it: path and query. */

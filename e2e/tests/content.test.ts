@@ -83,6 +83,7 @@ describe('the enrolment screen', () => {
       expect(await stored(page, 'fromusername')).toBe(DEMO_MERCHANT);
       await top(page).locator('.qrd-detail__bar button', { hasText: '立即报名' }).click();
       await expectTop(page, 'pages/content/orderqd');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/content/orderqd');
       const address = new URL(page.url());
       expect(address.pathname).toBe('/pages/content/orderqd');
       expect(Object.fromEntries(address.searchParams)).toEqual({ cate: '2', cpid: String(offer!.id), form: DEMO_MERCHANT });

@@ -37,7 +37,7 @@ describe('teachers', () => {
       await expect.poll(() => loaded(page, '.people__avatar')).toBe(true);
       await rows.nth(1).tap();
       await expectTop(page, 'pages/mine/homepage');
-      expect(await address(page)).toBe(`/pages/mine/homepage?id=${teachers[1].id}`);
+      await expect.poll(() => address(page)).toBe(`/pages/mine/homepage?id=${teachers[1].id}`);
       await expect.poll(() => top(page).locator('.homepage__name').textContent()).toBe(teachers[1].name);
       await expect.poll(() => top(page).textContent()).toContain('学号：' + teachers[1].xuhao);
       await expect.poll(() => loaded(page, '.homepage__avatar')).toBe(true);

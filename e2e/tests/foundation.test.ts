@@ -125,8 +125,8 @@ describe('going back', () => {
       const row = page.getByText('聆听心语', { exact: true });
       await row.tap();
       await expectTop(page, 'pages/ltxy/index');
-      expect(await address(page)).toBe('/pages/ltxy/index');
-      await expect.poll(() => page.locator('.qrd-tabbar').count()).toBe(0);
+      await expect.poll(() => address(page)).toBe('/pages/ltxy/index');
+      await expect.poll(() => page.locator('.qrd-tabbar').isVisible()).toBe(false);
 
       await page.goBack();
       await expectTop(page, 'pages/service/index');

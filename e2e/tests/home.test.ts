@@ -62,7 +62,7 @@ describe('the home tab', () => {
     await server.phone('/', async (page) => {
       await top(page).locator('.home__section--jdkc .home__card').first().tap();
       await expectTop(page, 'pages/content/jdkc');
-      expect(await address(page)).toBe(`/pages/content/jdkc?id=${course.id}`);
+      await expect.poll(() => address(page)).toBe(`/pages/content/jdkc?id=${course.id}`);
       await expect.poll(() => top(page).textContent()).toContain(course.title);
     });
   });

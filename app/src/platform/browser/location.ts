@@ -1,5 +1,5 @@
 import type { LocationPort } from '../types';
-import { holdUntilPainted } from './paint';
+import { afterPaint, holdUntilPainted } from './paint';
 
 export function browserLocation(): LocationPort {
   const initialPath = location.pathname.replace(/^\/+/, '') ? location.pathname + location.search : null;
@@ -7,9 +7,22 @@ export function browserLocation(): LocationPort {
   let ignorePops = 0;
   let afterPop: (() => void) | null = null;
   let backHandler: (n: number) => void = () => undefined;
+  // A new screen's history entry is written once its first frame has been painted: pushing one costs
+  // a slow phone a few milliseconds, which the tap that opened the screen would wait for. Every other
+  // step on the history writes it first, so they keep their order.
+  let pending: { depth: number; path: string } | null = null;
+  const flush = () => {
+    if (!pending) return;
+    const { depth: at, path } = pending;
+    pending = null;
+    history.pushState({ qrd: at }, '', path);
+  };
 
   history.replaceState({ qrd: 0 }, '');
   window.addEventListener('popstate', (e) => {
+    // the browser went back from the entry under the unwritten one: the screens down to where it
+    // landed close, the new one with them, and its entry is never written
+    pending = null;
     const to = typeof e.state?.qrd === 'number' ? e.state.qrd : 0;
     if (ignorePops > 0) {
       ignorePops--;
@@ -43,15 +56,19 @@ export function browserLocation(): LocationPort {
     initial: () => initialPath,
     push(path) {
       changed();
+      flush();
       depth++;
-      history.pushState({ qrd: depth }, '', path);
+      pending = { depth, path };
+      afterPaint(flush);
     },
     replace(path) {
       changed();
+      flush();
       history.replaceState({ qrd: depth }, '', path);
     },
     back(n, path) {
       changed();
+      flush();
       const steps = Math.min(n, depth);
       if (steps <= 0) return void history.replaceState({ qrd: depth }, '', path);
       depth -= steps;

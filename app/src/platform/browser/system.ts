@@ -1,7 +1,9 @@
 import type { SystemInfo, SystemPort } from '../types';
 
+// the user agent does not change: read once, not at each of the drift's ten asks a second
+let platform: SystemInfo['platform'] | null = null;
 function platformName(): SystemInfo['platform'] {
-  return /iphone|ipad|ipod|ios/i.test(navigator.userAgent) ? 'ios' : 'android';
+  return (platform ??= /iphone|ipad|ipod|ios/i.test(navigator.userAgent) ? 'ios' : 'android');
 }
 
 export function browserSystem(): SystemPort {
