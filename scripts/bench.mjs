@@ -3,12 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensureChromium, installIfNeeded, npm, root, step } from './steps.mjs';
+import { ensureChromium, ensureDebianProgram, installIfNeeded, npm, root, step } from './steps.mjs';
 
 installIfNeeded();
 const chromium = ensureChromium();
 if (!chromium) {
   console.error('No chromium on PATH, and installing it needs root: run `sudo apt-get install chromium` (or set CHROMIUM_PATH).');
+  process.exit(1);
+}
+// the cluster's round needs them: found missing only after half an hour of measuring, every figure would be lost
+if (!ensureDebianProgram('redis-server', 'redis-server') || !ensureDebianProgram('nginx', 'nginx')) {
+  console.error('No redis-server or nginx, and installing them needs root: run `sudo apt-get install redis-server nginx`.');
   process.exit(1);
 }
 // app/dist stays as it is: the journeys and npm start use it
