@@ -92,3 +92,37 @@ describe('Carousel', () => {
     expect(c.w.emitted('change')).toEqual([[2]]);
   });
 });
+
+describe('Carousel where the browser reports sizes', () => {
+  it('is measured and placed once laid out, not while its page is being drawn', async () => {
+    let report: (() => void) | null = null;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          report = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let reads = 0;
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
+    Object.defineProperty(Element.prototype, 'clientWidth', { configurable: true, get: () => (reads++, WIDTH) });
+    try {
+      const w = mount(Carousel, { props: { items: ['a', 'b'] }, slots: { default: ({ item }: { item: string }) => h('span', item) }, attachTo: document.body });
+      const track = w.find('.carousel__track').element as HTMLElement;
+      // the banners arriving later change nothing before the first layout either
+      await w.setProps({ items: ['a', 'b', 'c'] });
+      expect(reads).toBe(0);
+      report!();
+      expect(reads).toBe(1);
+      // on the first slide itself, past the copy of the last
+      expect(track.scrollLeft).toBe(WIDTH);
+      w.unmount();
+    } finally {
+      Object.defineProperty(Element.prototype, 'clientWidth', own);
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -95,6 +95,11 @@ export interface TimePort {
   clearInterval(id: TimerId | null | undefined): void;
   /** Runs `fn` once the page as it is now has been painted: what can wait for the first sight of a screen. */
   afterPaint(fn: () => void): void;
+  /**
+   * Runs `fn` once `el` has been laid out, before that frame is painted: where a scroll position is
+   * set, it is set without laying the page out for it first.
+   */
+  afterLayout(el: Element, fn: () => void): void;
 }
 
 export type PlatformName = 'ios' | 'android';

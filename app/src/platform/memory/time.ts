@@ -69,5 +69,6 @@ export function memoryTime(clock: MemoryClock): TimePort {
     clearInterval: (id) => clock.clear(id),
     // nothing is painted here: at once, once the change that asked for it has been made
     afterPaint: (fn) => void Promise.resolve().then(fn),
+    afterLayout: (_el, fn) => void Promise.resolve().then(fn),
   };
 }
