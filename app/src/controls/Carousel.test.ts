@@ -2,16 +2,17 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import Carousel from './Carousel.vue';
-import { HIDDEN_PAGE } from '../shell/pageEntry';
+import { HIDDEN_PAGE, PageEntryKey } from '../shell/pageEntry';
 
 const WIDTH = 390;
 
 /** The carousel over `items` with a track that scrolls as a browser's would, without gliding. */
-function carousel(items: string[], props: Record<string, unknown> = {}) {
+function carousel(items: string[], props: Record<string, unknown> = {}, global: Record<string, unknown> = {}) {
   const w = mount(Carousel, {
     props: { items, ...props },
     slots: { default: ({ item }: { item: string }) => h('span', { class: 'slide' }, item) },
     attachTo: document.body,
+    global,
   });
   const track = w.find('.carousel__track').element as HTMLElement;
   let left = 0;
@@ -76,6 +77,44 @@ describe('Carousel', () => {
     expect(c.w.emitted('change')).toHaveLength(2);
   });
 
+  it('a glide that ends under another screen is left where it rests, and settled at the next move', () => {
+    vi.useFakeTimers();
+    const c = carousel(['a', 'b', 'c'], { autoplay: 1000 });
+    (c.w.vm as unknown as { place(i: number, glide: boolean): void }).place(0, false);
+    document.body.classList.add(HIDDEN_PAGE);
+    // at rest on the copy of the last slide, while the screen over it is drawn
+    c.restAt(0);
+    expect(c.at()).toBe(0);
+    expect(c.w.emitted('change')).toBeUndefined();
+    document.body.classList.remove(HIDDEN_PAGE);
+    vi.advanceTimersByTime(1000);
+    // onto the slide it copies, told, and no further at that tick
+    expect(c.at()).toBe(3);
+    expect(c.w.emitted('change')).toEqual([[2]]);
+    vi.advanceTimersByTime(1000);
+    expect(c.w.emitted('change')).toEqual([[2], [0]]);
+  });
+
+  it('shown again on top, a glide that ended under another screen settles once laid out', () => {
+    let onShow: (() => void) | null = null;
+    const entry = {};
+    const $kit = {
+      nav: { follow: (e: unknown, name: string, fn: () => void) => (e === entry && name === 'onShow' ? ((onShow = fn), () => (onShow = null)) : () => {}) },
+      time: { afterLayout: (_el: Element, fn: () => void) => fn() },
+    };
+    const c = carousel(['a', 'b', 'c'], {}, { provide: { [PageEntryKey as symbol]: entry }, mocks: { $kit } });
+    (c.w.vm as unknown as { place(i: number, glide: boolean): void }).place(0, false);
+    document.body.classList.add(HIDDEN_PAGE);
+    c.restAt(4);
+    expect(c.at()).toBe(4);
+    document.body.classList.remove(HIDDEN_PAGE);
+    onShow!();
+    expect(c.at()).toBe(1);
+    expect(c.w.emitted('change')).toBeUndefined();
+    c.w.unmount();
+    expect(onShow).toBeNull();
+  });
+
   it('a single slide has no copies, no indicators and stays', () => {
     vi.useFakeTimers();
     const c = carousel(['a'], { autoplay: 1000 });
@@ -119,6 +158,16 @@ describe('Carousel where the browser reports sizes', () => {
       expect(reads).toBe(1);
       // on the first slide itself, past the copy of the last
       expect(track.scrollLeft).toBe(WIDTH);
+      // a glide ending under another screen measures nothing; shown again, it settles where it rests
+      document.body.classList.add(HIDDEN_PAGE);
+      track.scrollLeft = 4 * WIDTH;
+      track.dispatchEvent(new Event('scrollend'));
+      expect(reads).toBe(1);
+      expect(track.scrollLeft).toBe(4 * WIDTH);
+      document.body.classList.remove(HIDDEN_PAGE);
+      report!();
+      expect(track.scrollLeft).toBe(WIDTH);
+      expect(w.emitted('change')).toBeUndefined();
       w.unmount();
     } finally {
       Object.defineProperty(Element.prototype, 'clientWidth', own);
