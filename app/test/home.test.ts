@@ -6,7 +6,7 @@ import type { ScreenLoader } from '../src/platform/nav';
 import { connect, realServer } from './server';
 import type { MemoryKit } from '../src/platform/memory';
 import { offerKinds } from '../src/core/offers';
-import { LOADING_AFTER_MS, LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
+import { AHEAD_AFTER_MS, KEPT_MS, LOADING_AFTER_MS, LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
 import { G } from '../src/core/G';
 import { QQQ_CLOSED_KEY } from '../src/components/qqq/index.vue';
 
@@ -118,7 +118,8 @@ describe('home tab', () => {
     expect(app.page().querySelectorAll('.home__section--jdkc .home__card')).toHaveLength(4);
     for (const el of app.page().querySelectorAll('.home__card--pick, .home__section--msfc .home__follow, .home__section--msfc .home__person')) (el as HTMLElement).click();
     await app.advance(3000);
-    expect(sentToDetails(app)).toEqual([]);
+    // the taps fetched nothing: the one course with an id was fetched ahead, a pick with no kind is none
+    expect(sentToDetails(app).map((r) => r.url)).toEqual([expect.stringContaining('CourseShow?id=3&')]);
     expect(app.sent('sc')).toHaveLength(0);
     // only the record with an id opens a homepage (whose code may still be compiling)
     await vi.waitFor(() => expect(app.top().fullPath).toBe('/pages/mine/homepage?id=3'));
@@ -289,6 +290,84 @@ describe('opening an offer from the home tab', () => {
     const data = { xq: '<p>x</p>', ys: null, size: [] };
     expect(offerKinds[3].fill(data)).toEqual({ xiangqing: data, nodes: '<p>x</p>', ys: null });
     expect(offerKinds[1].fill({ content: null })).toEqual({ xiangqing: { content: null }, nodes: '', pic: '' });
+  });
+});
+
+describe('records fetched ahead', () => {
+  const course = (title: string, bt = '立即购买') => ({ code: 1, data: { id: 1, content: { title, pic: '/c/1.png' }, xq: '<p>课</p>', bt } });
+
+  it('fetches, one at a time once the tab is drawn, each record of the offers in view, a record the picks share with a section once', async () => {
+    let answer!: () => void;
+    const app = await openHome({
+      loadScreen: standInDetails(),
+      prepare: (k) => {
+        homeServer(k);
+        k.reply('CourseShow', () => new Promise((r) => (answer = () => r(course('高效沟通')))));
+        k.reply('bmShow', { code: 1, data: { id: 3 } });
+        k.reply('ShopShow', { code: 1, data: { id: 5 } });
+      },
+    });
+    expect(sentToDetails(app)).toEqual([]);
+    await app.advance(AHEAD_AFTER_MS);
+    expect(sentToDetails(app)).toHaveLength(1);
+    answer();
+    await app.settle();
+    const asked = () => sentToDetails(app).map((r) => r.url.replace(/^.*\/Api2\//, '').replace(/&username=.*$/, ''));
+    // the picks' (the kind 4 is none) and the sections' cards, each once
+    expect(asked().sort()).toEqual(['CourseShow?id=1', 'CourseShow?id=2', 'ShopShow?id=5', 'bmShow?id=3', 'bmShow?id=7']);
+    // shown again within the minute: nothing is asked for again
+    await app.kit.nav.switchTab('/pages/service/index');
+    await app.kit.nav.switchTab('/pages/index/index');
+    await app.advance(AHEAD_AFTER_MS);
+    await app.settle();
+    expect(asked()).toHaveLength(5);
+  });
+
+  it('opens the screen of a card fetched ahead at the tap, and writes in what changed since once it has been asked again', async () => {
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', course('高效沟通')); } });
+    await app.advance(AHEAD_AFTER_MS);
+    await app.settle();
+    let answer!: () => void;
+    app.kit.reply('CourseShow', () => new Promise((r) => (answer = () => r(course('高效沟通', '已购买')))));
+    (app.page().querySelector('.home__section--jdkc .home__card') as HTMLElement).click();
+    await app.settle();
+    expect(app.top().fullPath).toBe('/pages/content/jdkc?id=1');
+    expect(app.vm().xiangqing).toMatchObject({ bt: '立即购买', content: { title: '高效沟通' } });
+    expect(app.vm().nodes).toBe('<p>课</p>');
+    answer();
+    await app.settle();
+    expect(app.vm().xiangqing).toMatchObject({ bt: '已购买' });
+    expect(app.kit.record.loading.visible).toBe(false);
+  });
+
+  it.each([
+    ['a minute later', (app: Running) => app.advance(KEPT_MS + 1)],
+    ['for another person', async (app: Running) => app.q.store.login('13800000002')],
+  ])('waits for the record %s', async (_, meanwhile) => {
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', course('高效沟通')); } });
+    await app.advance(AHEAD_AFTER_MS);
+    await app.settle();
+    await meanwhile(app);
+    let answer!: () => void;
+    app.kit.reply('CourseShow', () => new Promise((r) => (answer = () => r(course('高效沟通二期')))));
+    (app.page().querySelector('.home__section--jdkc .home__card') as HTMLElement).click();
+    await app.settle();
+    expect(app.top().route).toBe('pages/index/index');
+    answer();
+    await app.settle();
+    expect(app.top().fullPath).toBe('/pages/content/jdkc?id=1');
+    expect(app.vm().xiangqing).toMatchObject({ content: { title: '高效沟通二期' } });
+  });
+
+  it('keeps no refusal: the tap waits for the record', async () => {
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', { code: 0, message: '内容不存在或已下架', data: null }); } });
+    await app.advance(AHEAD_AFTER_MS);
+    await app.settle();
+    expect(app.sent('CourseShow').length).toBeGreaterThan(0);
+    app.kit.reply('CourseShow', () => new Promise(() => {}));
+    (app.page().querySelector('.home__section--jdkc .home__card') as HTMLElement).click();
+    await app.settle();
+    expect(app.top().route).toBe('pages/index/index');
   });
 });
 

@@ -1,7 +1,7 @@
 // The four kinds of offer and the detail screen of each: its route, its record and what a list that
 // prefetches the record writes into the screen.
 import { G } from './G';
-import { openPrefetched } from './prefetch';
+import { fetchAhead, openPrefetched, type Prefetch } from './prefetch';
 import { list, rec, str, type Rec } from './reply';
 import { settings } from './settings';
 
@@ -46,20 +46,35 @@ export function detailRoute(kind: OfferKind, id: unknown): string {
   return `/${kind.route}?id=${encodeURIComponent(id == null ? '' : String(id))}`;
 }
 
-/**
- * Opens an offer's detail screen once its record has been fetched, and hands the record over.
- * Gives false (and does nothing) for an unknown kind.
- */
-export function openOffer(cate: unknown, id: unknown, username: string): boolean {
+/** How the record of an offer is fetched and handed to its screen; null for an unknown kind. */
+function offerPrefetch(cate: unknown, id: unknown, username: string): Prefetch | null {
   const kind = offerKind(cate);
-  if (!kind) return false;
-  openPrefetched({
-    route: detailRoute(kind, id),
+  if (!kind) return null;
+  const route = detailRoute(kind, id);
+  return {
+    route,
+    // the record tells whether this person has bought it: kept per person
+    key: `${route} ${username}`,
     request: (done) => G.get(settings().baseUrl + kind.endpoint, { id, username }, {}, done),
     fill: (reply) => {
       const data = rec(reply, 'data');
       return data ? kind.fill(data) : null;
     },
-  });
+  };
+}
+
+/**
+ * Opens an offer's detail screen once its record has been fetched (at once when it was fetched
+ * ahead), and hands the record over. Gives false (and does nothing) for an unknown kind.
+ */
+export function openOffer(cate: unknown, id: unknown, username: string): boolean {
+  const prefetch = offerPrefetch(cate, id, username);
+  if (!prefetch) return false;
+  openPrefetched(prefetch);
   return true;
+}
+
+/** Fetches ahead the records of offers a person can see, as `{ cate, id }` or the list's entries. */
+export function fetchOffersAhead(offers: { cate: unknown; id: unknown }[], username: string): void {
+  fetchAhead(offers.map((o) => offerPrefetch(o.cate, o.id, username)).filter((p): p is Prefetch => p !== null));
 }
