@@ -6,7 +6,7 @@ import type { ScreenLoader } from '../src/platform/nav';
 import { connect, realServer } from './server';
 import type { MemoryKit } from '../src/platform/memory';
 import { offerKinds } from '../src/core/offers';
-import { AHEAD_AFTER_MS, KEPT_MS, LOADING_AFTER_MS, LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
+import { AHEAD_AFTER_MS, ASK_AGAIN_AFTER_MS, KEPT_MS, LOADING_AFTER_MS, LOOKS, LOOK_EVERY, openPrefetched, writeWhenOnTop } from '../src/core/prefetch';
 import { G } from '../src/core/G';
 import { QQQ_CLOSED_KEY } from '../src/components/qqq/index.vue';
 
@@ -200,6 +200,33 @@ describe('pictures below the fold', () => {
     expect(pics('msfc')).toEqual([null]);
   });
 
+  it('are not looked for while another screen is on top: measuring would lay that screen out', async () => {
+    const far = { width: 375, height: 300, top: 5000, left: 0 };
+    let answer!: () => void;
+    const app = await openHome({
+      loadScreen: standInDetails(),
+      prepare: (k) => {
+        homeServer(k);
+        k.reply('xcxindex', () => {
+          for (const el of document.querySelectorAll('.home__section')) k.facts.rects.set(el, far);
+          return { code: 1, data: SECTIONS };
+        });
+      },
+    });
+    // a show's reload still on its way when a detail opens over the tab
+    app.kit.reply('home_js', () => new Promise((r) => (answer = () => r({ code: 1, data: [person(11, '13900000011')] }))));
+    await app.kit.nav.switchTab('/pages/service/index');
+    await app.kit.nav.switchTab('/pages/index/index');
+    await app.settle();
+    await app.kit.nav.navigateTo('/pages/content/jdkc?id=1');
+    await app.settle();
+    const rect = vi.spyOn(app.kit.system, 'rect');
+    answer();
+    await app.settle();
+    await app.advance(100);
+    expect(rect).not.toHaveBeenCalled();
+  });
+
   it('load the banners one ahead of the carousel', async () => {
     const banners = [1, 2, 3, 4].map((id) => ({ id, pic: `/b/${id}.png`, title: `横幅${id}`, url: '' }));
     const app = await openHome({ prepare: (k) => { homeServer(k); k.reply('ban/cate/1', { code: 1, data: banners }); } });
@@ -323,7 +350,7 @@ describe('records fetched ahead', () => {
     expect(asked()).toHaveLength(5);
   });
 
-  it('opens the screen of a card fetched ahead at the tap, and writes in what changed since once it has been asked again', async () => {
+  it('opens the screen of a card fetched ahead at the tap, asks again a second later and writes in what changed since', async () => {
     const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', course('高效沟通')); } });
     await app.advance(AHEAD_AFTER_MS);
     await app.settle();
@@ -334,6 +361,11 @@ describe('records fetched ahead', () => {
     expect(app.top().fullPath).toBe('/pages/content/jdkc?id=1');
     expect(app.vm().xiangqing).toMatchObject({ bt: '立即购买', content: { title: '高效沟通' } });
     expect(app.vm().nodes).toBe('<p>课</p>');
+    const asked = app.sent('CourseShow').length;
+    await app.advance(ASK_AGAIN_AFTER_MS - 1);
+    expect(app.sent('CourseShow')).toHaveLength(asked);
+    await app.advance(1);
+    expect(app.sent('CourseShow')).toHaveLength(asked + 1);
     answer();
     await app.settle();
     expect(app.vm().xiangqing).toMatchObject({ bt: '已购买' });

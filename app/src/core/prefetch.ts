@@ -65,6 +65,8 @@ export interface Prefetch {
 export const KEPT_MS = 60_000;
 /** The records kept at most; the oldest goes first. */
 export const KEPT_AT_MOST = 40;
+/** A screen opened with a kept record asks for it again this long after. */
+export const ASK_AGAIN_AFTER_MS = 1000;
 /** Records are fetched ahead this long after the cards were seen, once the screen's own loads are done. */
 export const AHEAD_AFTER_MS = 1500;
 
@@ -153,14 +155,17 @@ export function openPrefetched({ route, request, fill, open = 'after', replace =
   const served = key ? keptReply(key) : null;
   const ready = served && fill(served);
   if (key && ready) {
-    // the record is in hand: the screen opens with it at once, and is told of a change once it is drawn
+    // the record is in hand: the screen opens with it at once, and is told of a change a moment later,
+    // once the replies of its own loads have come in and the first touches on it have been answered
     void (replace ? nav.redirectTo(route, seeding(ready)) : nav.navigateTo(route, seeding(ready)));
-    request((reply) => {
-      const updates = fill(reply);
-      if (!updates) return;
-      keep(key, reply);
-      if (JSON.stringify(reply) !== JSON.stringify(served)) writeWhenOnTop(route, updates);
-    });
+    time.setTimeout(() => {
+      request((reply) => {
+        const updates = fill(reply);
+        if (!updates) return;
+        keep(key, reply);
+        if (JSON.stringify(reply) !== JSON.stringify(served)) writeWhenOnTop(route, updates);
+      });
+    }, ASK_AGAIN_AFTER_MS);
     return;
   }
   let updates: Record<string, unknown> | null = null;
