@@ -391,6 +391,27 @@ describe('records fetched ahead', () => {
     expect(app.vm().xiangqing).toMatchObject({ content: { title: '高效沟通二期' } });
   });
 
+  it('fetches nothing ahead for a reload that comes back while another screen is on top', async () => {
+    const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', course('高效沟通')); } });
+    await app.advance(AHEAD_AFTER_MS);
+    await app.settle();
+    // every record kept has gone stale: a fetch ahead now would ask again
+    await app.advance(KEPT_MS + 1);
+    const before = sentToDetails(app).length;
+    let answer!: () => void;
+    app.kit.reply('xcxindex', () => new Promise((r) => (answer = () => r({ code: 1, data: SECTIONS }))));
+    await app.kit.nav.switchTab('/pages/service/index');
+    await app.kit.nav.switchTab('/pages/index/index');
+    await app.settle();
+    await app.kit.nav.navigateTo('/pages/content/jdkc?id=1');
+    await app.settle();
+    answer();
+    await app.settle();
+    await app.advance(AHEAD_AFTER_MS);
+    await app.settle();
+    expect(sentToDetails(app)).toHaveLength(before);
+  });
+
   it('keeps no refusal: the tap waits for the record', async () => {
     const app = await openHome({ loadScreen: standInDetails(), prepare: (k) => { homeServer(k); k.reply('CourseShow', { code: 0, message: '内容不存在或已下架', data: null }); } });
     await app.advance(AHEAD_AFTER_MS);

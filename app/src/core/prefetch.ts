@@ -70,6 +70,9 @@ export const ASK_AGAIN_AFTER_MS = 1000;
 /** Records are fetched ahead this long after the cards were seen, once the screen's own loads are done. */
 export const AHEAD_AFTER_MS = 1500;
 
+/** What fetching a record ahead needs of a prefetch. */
+type Ahead = Pick<Prefetch, 'request' | 'fill' | 'key'>;
+
 interface Kept {
   at: number;
   reply: Envelope;
@@ -77,7 +80,7 @@ interface Kept {
 
 interface Keeping {
   kept: Map<string, Kept>;
-  queue: Pick<Prefetch, 'request' | 'fill' | 'key'>[];
+  queue: Ahead[];
   /** The queue is being worked through (or waits to be). */
   busy: boolean;
 }
@@ -115,7 +118,7 @@ function keptReply(key: string): Envelope | null {
  * Fetches the records a person is likely to open next, one at a time and after the screen's own
  * loads, and keeps each whose reply fills its screen. A record still fresh is not asked for again.
  */
-export function fetchAhead(items: Pick<Prefetch, 'request' | 'fill' | 'key'>[]): void {
+export function fetchAhead(items: Ahead[]): void {
   const state = keeping();
   for (const item of items) if (item.key && !state.queue.some((q) => q.key === item.key)) state.queue.push(item);
   if (state.busy || !state.queue.length) return;
